@@ -1,0 +1,64 @@
+// Build settings: read from the environment when the app is built or served.
+// An empty or unset value gives the default.
+
+export const BUILD_SETTING_DEFAULTS = {
+  ZADO_TTS_HOST: 'https://openspeech.bytedance.com',
+  ZADO_KIMI_HOST: 'https://api.moonshot.cn',
+  ZADO_DEEPSEEK_HOST: 'https://api.deepseek.com',
+  ZADO_QWEN_HOST: 'https://dashscope.aliyuncs.com',
+  ZADO_GEMINI_HOST: 'https://generativelanguage.googleapis.com',
+  ZADO_OPENAI_HOST: 'https://api.openai.com',
+  ZADO_GITHUB_API_HOST: 'https://api.github.com',
+  ZADO_GITEE_API_HOST: 'https://gitee.com',
+  ZADO_RELEASE_OWNER: '',
+  ZADO_RELEASE_REPO: '',
+  ZADO_TTS_APP_ID: '',
+  ZADO_TTS_ACCESS_TOKEN: '',
+  ZADO_TTS_SECRET_KEY: '',
+  ZADO_KIMI_API_KEY: '',
+} as const;
+
+export type BuildSettingName = keyof typeof BUILD_SETTING_DEFAULTS;
+export type BuildSettings = Record<BuildSettingName, string>;
+
+export const BUILD_SETTING_NAMES = Object.keys(BUILD_SETTING_DEFAULTS) as BuildSettingName[];
+
+/** The non-empty values of the known settings found in `env`. */
+export function pickBuildSettings(env: Record<string, string | undefined>): Partial<BuildSettings> {
+  const picked: Partial<BuildSettings> = {};
+  for (const name of BUILD_SETTING_NAMES) {
+    const value = env[name];
+    if (value !== undefined && value !== '') picked[name] = value;
+  }
+  return picked;
+}
+
+/** Layers of settings, later ones winning, over the defaults. */
+export function resolveBuildSettings(...layers: Partial<BuildSettings>[]): BuildSettings {
+  const resolved: BuildSettings = { ...BUILD_SETTING_DEFAULTS };
+  for (const layer of layers) {
+    for (const name of BUILD_SETTING_NAMES) {
+      const value = layer[name];
+      if (value !== undefined && value !== '') resolved[name] = value;
+    }
+  }
+  return resolved;
+}
+
+/** What the server hands the page at serve time. */
+export interface PageConfig {
+  settings: Partial<BuildSettings>;
+  /** Token for this server run's relay; absent when the page was not served by our server. */
+  relayToken?: string;
+}
+
+/** Id of the JSON script element in index.html that carries the page config. */
+export const PAGE_CONFIG_ELEMENT_ID = 'zado-config';
+/** Marker in the built index.html that the server replaces with the page config. */
+export const PAGE_CONFIG_MARKER = '<!--zado-config-->';
+/** Relay path and its request headers. */
+export const RELAY_PATH = '/relay';
+export const RELAY_TOKEN_HEADER = 'x-zado-relay-token';
+export const RELAY_TARGET_HEADER = 'x-zado-relay-target';
+/** Set on answers the relay makes itself (it could not reach the target), never on relayed ones. */
+export const RELAY_ERROR_HEADER = 'x-zado-relay-error';

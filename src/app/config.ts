@@ -1,0 +1,39 @@
+// The build settings in effect: those the server handed the page, over those fixed at
+// build time, over the defaults. In Node they come from the environment.
+
+import {
+  PAGE_CONFIG_ELEMENT_ID,
+  pickBuildSettings,
+  resolveBuildSettings,
+  type BuildSettings,
+  type PageConfig,
+} from './build_settings';
+
+declare const __ZADO_BUILD_SETTINGS__: Partial<BuildSettings> | undefined;
+
+function readPageConfig(): PageConfig | undefined {
+  const element = globalThis.document?.getElementById(PAGE_CONFIG_ELEMENT_ID);
+  if (!element?.textContent) return undefined;
+  try {
+    return JSON.parse(element.textContent) as PageConfig;
+  } catch {
+    return undefined;
+  }
+}
+
+const pageConfig = readPageConfig();
+const builtIn = typeof __ZADO_BUILD_SETTINGS__ === 'undefined' ? {} : __ZADO_BUILD_SETTINGS__;
+const environment = globalThis.document ? {} : pickBuildSettings(globalThis.process?.env ?? {});
+
+export const buildSettings: BuildSettings = resolveBuildSettings(
+  builtIn,
+  environment,
+  pageConfig?.settings ?? {},
+);
+
+/** The relay token of the server that served the page, when there is one. */
+export const relayToken: string | undefined = pageConfig?.relayToken;
+
+export function hostUrl(host: string, path: string): string {
+  return host.replace(/\/+$/, '') + path;
+}

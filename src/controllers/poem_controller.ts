@@ -1,0 +1,180 @@
+// The app-wide controller: the observable library state and the operations that change it.
+// After every change it reloads from the database rather than patching lists in memory.
+
+import { ref, shallowRef, type Ref, type ShallowRef } from 'vue';
+import { errorText } from '../app/error_text';
+import { showSnackbar } from '../app/feedback';
+import { RegistryController } from '../app/registry';
+import { LocalDateTime } from '../models/local_date_time';
+import { PoemGroup, type Poem } from '../models/poem';
+import { platform } from '../platform/platform';
+import { DatabaseHelper } from '../services/database_helper';
+
+export enum PlaybackState {
+  idle = 'idle',
+  loading = 'loading',
+  playing = 'playing',
+  paused = 'paused',
+  error = 'error',
+}
+
+/** The all-poems filter of the bookshelf. */
+export const ALL_POEMS = -1;
+
+export class PoemController extends RegistryController {
+  private readonly _dbHelper: DatabaseHelper;
+
+  readonly poems: ShallowRef<readonly Poem[]> = shallowRef([]);
+  readonly currentPoem: ShallowRef<Poem | undefined> = shallowRef(undefined);
+  readonly playbackState: Ref<PlaybackState> = ref(PlaybackState.idle);
+  readonly downloadProgress: Ref<number> = ref(0);
+  readonly errorMessage: Ref<string> = ref('');
+  /** Player position and length of the loaded audio, in milliseconds. */
+  readonly currentPosition: Ref<number> = ref(0);
+  readonly totalDuration: Ref<number> = ref(0);
+  readonly isInitialized: Ref<boolean> = ref(false);
+  readonly initError: Ref<string> = ref('');
+  readonly groups: ShallowRef<readonly PoemGroup[]> = shallowRef([]);
+  readonly selectedGroupId: Ref<number> = ref(ALL_POEMS);
+  readonly favoritePoems: ShallowRef<readonly Poem[]> = shallowRef([]);
+  readonly currentTabIndex: Ref<number> = ref(0);
+
+  constructor(dbHelper: DatabaseHelper = DatabaseHelper.instance) {
+    super();
+    this._dbHelper = dbHelper;
+  }
+
+  override onInit(): void {
+    super.onInit();
+    void this._init();
+  }
+
+  /** The start-up load; resolves when it has run, whatever its outcome. */
+  async _init(): Promise<void> {
+    try {
+      await this.loadPoems();
+      await this.loadGroups();
+      await this.loadFavoritePoems();
+      this.isInitialized.value = true;
+    } catch (error) {
+      this.initError.value = `初始化失败: ${errorText(error)}`;
+      this._log(`初始化错误: ${errorText(error)}\n${error instanceof Error ? error.stack : ''}`);
+    }
+  }
+
+  async loadPoems(): Promise<void> {
+    try {
+      this.poems.value = await this._dbHelper.getAllPoems();
+    } catch (error) {
+      this.errorMessage.value = `加载数据失败: ${errorText(error)}`;
+      this._log(`加载诗词失败: ${errorText(error)}`);
+    }
+  }
+
+  async loadGroups(): Promise<void> {
+    try {
+      this.groups.value = await this._dbHelper.getAllGroups();
+    } catch (error) {
+      this._log(`加载分组失败: ${errorText(error)}`);
+    }
+  }
+
+  async loadFavoritePoems(): Promise<void> {
+    try {
+      this.favoritePoems.value = await this._dbHelper.getFavoritePoems();
+    } catch (error) {
+      this._log(`加载收藏列表失败: ${errorText(error)}`);
+    }
+  }
+
+  get filteredPoems(): readonly Poem[] {
+    const selected = this.selectedGroupId.value;
+    if (selected === ALL_POEMS) return this.poems.value;
+    return this.poems.value.filter((p) => p.groupId === selected);
+  }
+
+  async searchPoems(keyword: string): Promise<void> {
+    if (keyword.length === 0) return this.loadPoems();
+    try {
+      this.poems.value = await this._dbHelper.searchPoems(keyword);
+    } catch (error) {
+      this.errorMessage.value = `搜索失败: ${errorText(error)}`;
+    }
+  }
+
+  selectGroup(groupId: number): void {
+    this.selectedGroupId.value = groupId;
+  }
+
+  selectPoem(poem: Poem): void {
+    this.currentPoem.value = poem;
+    this.playbackState.value = PlaybackState.idle;
+    this.downloadProgress.value = 0;
+    this.errorMessage.value = '';
+    this.currentPosition.value = 0;
+    this.totalDuration.value = 0;
+  }
+
+  async addGroup(name: string): Promise<void> {
+    try {
+      const group = new PoemGroup(Date.now(), name, this.groups.value.length, LocalDateTime.now());
+      await this._dbHelper.insertGroup(group);
+      await this.loadGroups();
+    } catch (error) {
+      this.errorMessage.value = `添加分组失败: ${errorText(error)}`;
+    }
+  }
+
+  async deleteGroup(groupId: number): Promise<void> {
+    try {
+      await this._dbHelper.deleteGroup(groupId);
+      await this.loadGroups();
+      await this.loadPoems();
+      if (this.selectedGroupId.value === groupId) this.selectedGroupId.value = ALL_POEMS;
+    } catch (error) {
+      this.errorMessage.value = `删除分组失败: ${errorText(error)}`;
+    }
+  }
+
+  async movePoemToGroup(poemId: number, groupId: number | undefined): Promise<void> {
+    try {
+      await this._dbHelper.updatePoemGroup(poemId, groupId);
+      await this.loadPoems();
+      await this._refreshCurrentPoem(poemId);
+    } catch (error) {
+      this.errorMessage.value = `移动诗词失败: ${errorText(error)}`;
+    }
+  }
+
+  async toggleFavorite(poemId: number): Promise<void> {
+    try {
+      const favorite = await this._dbHelper.toggleFavorite(poemId);
+      await this.loadPoems();
+      await this.loadFavoritePoems();
+      await this._refreshCurrentPoem(poemId);
+      showSnackbar({
+        title: favorite ? '已收藏' : '取消收藏',
+        message: favorite ? '诗词已添加到收藏夹' : '诗词已从收藏夹移除',
+        position: 'bottom',
+        durationMs: 1000,
+        tone: 'default',
+      });
+    } catch (error) {
+      this.errorMessage.value = `切换收藏状态失败: ${errorText(error)}`;
+    }
+  }
+
+  isFavorite(poemId: number): boolean {
+    return this.poems.value.find((p) => p.id === poemId)?.isFavorite ?? false;
+  }
+
+  private async _refreshCurrentPoem(poemId: number): Promise<void> {
+    if (this.currentPoem.value?.id !== poemId) return;
+    const fresh = await this._dbHelper.getPoemById(poemId);
+    if (fresh) this.currentPoem.value = fresh;
+  }
+
+  private _log(line: string): void {
+    platform().log.debug(line);
+  }
+}

@@ -1,0 +1,4 @@
+export interface AppInfo {
+  /** The installed package's version name. */
+  version: string;
+}

@@ -1,0 +1,27 @@
+// The browser platform.
+
+import type { Platform } from '../platform';
+import { prefsOver } from '../memory_prefs';
+import { webFiles } from './files';
+import { WebSqlite } from './sqlite';
+
+declare const __ZADO_APP_VERSION__: string;
+
+export const webSqlite = new WebSqlite();
+
+export const webPlatform: Platform = {
+  sqlite: webSqlite,
+  files: webFiles,
+  preferences: async () => prefsOver(window.localStorage, 'zado.'),
+  log: { debug: (line) => console.debug(line) },
+  appInfo: { version: __ZADO_APP_VERSION__ },
+};
+
+/** Asks the browser not to evict the library under storage pressure. */
+export async function requestPersistentStorage(): Promise<boolean> {
+  try {
+    return (await navigator.storage?.persist?.()) ?? false;
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,81 @@
+// The SQLite worker: sqlite-wasm with the OPFS SAH-pool VFS, so the library persists in the
+// browser's private file system. Only one tab can hold the pool at a time.
+
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import type { SqlResult, SqlRow, SqlStatement } from '../sqlite';
+import { LOCKED_ERROR_NAME, type SqliteRequest, type SqliteResponse } from './sqlite_protocol';
+
+type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
+type PoolUtil = Awaited<ReturnType<Sqlite3['installOpfsSAHPoolVfs']>>;
+type Db = InstanceType<PoolUtil['OpfsSAHPoolDb']>;
+
+let ready: Promise<{ sqlite3: Sqlite3; pool: PoolUtil }> | undefined;
+const handles = new Map<number, Db>();
+let nextHandle = 1;
+
+function init() {
+  ready ??= (async () => {
+    const sqlite3 = await sqlite3InitModule();
+    // A failed start (for example the pool held by another tab) must never delete the pool.
+    const pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'zado', preserveOnInitFailure: true });
+    return { sqlite3, pool };
+  })();
+  ready.catch(() => (ready = undefined));
+  return ready;
+}
+
+function run(sqlite3: Sqlite3, db: Db, statement: SqlStatement): SqlResult {
+  const args = statement.args ?? [];
+  const rows = db.exec({
+    sql: statement.sql,
+    bind: args.length ? (args as never) : undefined,
+    rowMode: 'object',
+    returnValue: 'resultRows',
+  }) as SqlRow[];
+  return {
+    rows,
+    changes: db.changes(),
+    lastInsertRowid: Number(sqlite3.capi.sqlite3_last_insert_rowid(db)),
+  };
+}
+
+async function handle(
+  request: SqliteRequest,
+): Promise<Omit<SqliteResponse & { ok: true }, 'id' | 'ok'>> {
+  const { sqlite3, pool } = await init();
+  switch (request.op) {
+    case 'init':
+      return {};
+    case 'open': {
+      const handle = nextHandle++;
+      handles.set(handle, new pool.OpfsSAHPoolDb(request.path));
+      return { handle };
+    }
+    case 'executeAll': {
+      const db = handles.get(request.handle);
+      if (!db) throw new Error('database is closed');
+      return { results: request.statements.map((s) => run(sqlite3, db, s)) };
+    }
+    case 'close':
+      handles.get(request.handle)?.close();
+      handles.delete(request.handle);
+      return {};
+  }
+}
+
+function errorOf(error: unknown): { name: string; message: string } {
+  const e = error instanceof Error ? error : new Error(String(error));
+  const locked = e.name === LOCKED_ERROR_NAME || String(e.message).includes(LOCKED_ERROR_NAME);
+  return { name: locked ? LOCKED_ERROR_NAME : e.name, message: e.message };
+}
+
+self.onmessage = async (event: MessageEvent<SqliteRequest>) => {
+  const request = event.data;
+  let response: SqliteResponse;
+  try {
+    response = { id: request.id, ok: true, ...(await handle(request)) };
+  } catch (error) {
+    response = { id: request.id, ok: false, error: errorOf(error) };
+  }
+  self.postMessage(response);
+};

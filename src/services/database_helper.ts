@@ -1,0 +1,202 @@
+// The one access object of the poem library database.
+
+import { LocalDateTime } from '../models/local_date_time';
+import { Poem, PoemGroup } from '../models/poem';
+import { joinPath } from '../platform/files';
+import { platform } from '../platform/platform';
+import { openDatabase, type Database, type Transaction } from '../platform/sqlite_database';
+import { defaultPoems } from './default_poems';
+
+export const DATABASE_FILE = 'zado_reader.db';
+export const SCHEMA_VERSION = 2;
+
+const CREATE_POEMS = `CREATE TABLE poems (
+  id INTEGER PRIMARY KEY,
+  title TEXT NOT NULL,
+  author TEXT NOT NULL,
+  dynasty TEXT,
+  content TEXT NOT NULL,
+  local_audio_path TEXT,
+  group_id INTEGER,
+  is_favorite INTEGER DEFAULT 0,
+  created_at TEXT
+)`;
+const CREATE_GROUPS = `CREATE TABLE poem_groups (
+  id INTEGER PRIMARY KEY,
+  name TEXT NOT NULL,
+  sort_order INTEGER DEFAULT 0,
+  created_at TEXT
+)`;
+const DEFAULT_GROUPS: readonly [number, string][] = [
+  [1, '全部'],
+  [2, '唐诗'],
+  [3, '宋词'],
+];
+
+export class DatabaseHelper {
+  private static _instance: DatabaseHelper | undefined;
+  private _database: Database | undefined;
+
+  static get instance(): DatabaseHelper {
+    return (DatabaseHelper._instance ??= new DatabaseHelper());
+  }
+
+  /** Drops the shared instance; tests give each case its own library. */
+  static resetInstance(): void {
+    DatabaseHelper._instance = undefined;
+  }
+
+  get database(): Promise<Database> {
+    if (this._database) return Promise.resolve(this._database);
+    return this._initDatabase().then((db) => (this._database ??= db));
+  }
+
+  private async _initDatabase(): Promise<Database> {
+    const { files, sqlite } = platform();
+    const path = joinPath(await files.documentsDir(), DATABASE_FILE);
+    return openDatabase(sqlite, path, {
+      version: SCHEMA_VERSION,
+      onCreate: (txn) => this._onCreate(txn),
+      onUpgrade: (txn, oldVersion, newVersion) => this._onUpgrade(txn, oldVersion, newVersion),
+    });
+  }
+
+  private async _onCreate(txn: Transaction): Promise<void> {
+    await txn.execute(CREATE_POEMS);
+    await txn.execute('CREATE INDEX idx_poems_title ON poems(title)');
+    await txn.execute(CREATE_GROUPS);
+    await txn.execute('CREATE INDEX idx_groups_sort_order ON poem_groups(sort_order)');
+    await this._insertDefaultGroups(txn);
+    await this._insertDefaultPoems(txn);
+  }
+
+  private async _onUpgrade(
+    txn: Transaction,
+    oldVersion: number,
+    newVersion: number,
+  ): Promise<void> {
+    if (oldVersion !== 1 || newVersion !== 2) return;
+    await txn.execute('ALTER TABLE poems ADD COLUMN group_id INTEGER');
+    await txn.execute('ALTER TABLE poems ADD COLUMN is_favorite INTEGER DEFAULT 0');
+    await txn.execute(CREATE_GROUPS);
+    await txn.execute('CREATE INDEX idx_groups_sort_order ON poem_groups(sort_order)');
+    await this._insertDefaultGroups(txn);
+  }
+
+  private async _insertDefaultGroups(txn: Transaction): Promise<void> {
+    const batch = txn.batch();
+    DEFAULT_GROUPS.forEach(([id, name], index) => {
+      batch.insert(
+        'poem_groups',
+        new PoemGroup(id, name, index, LocalDateTime.now()).toMap(),
+        'replace',
+      );
+    });
+    await batch.commit();
+  }
+
+  private async _insertDefaultPoems(txn: Transaction): Promise<void> {
+    const batch = txn.batch();
+    for (const p of defaultPoems) {
+      const poem = new Poem(
+        p.id,
+        p.title,
+        p.author,
+        p.dynasty,
+        p.content,
+        undefined,
+        LocalDateTime.now(),
+        undefined,
+        false,
+      );
+      batch.insert('poems', poem.toMap(), 'replace');
+    }
+    await batch.commit();
+  }
+
+  async getAllPoems(): Promise<Poem[]> {
+    const rows = await (await this.database).query('poems', { orderBy: 'id ASC' });
+    return rows.map(Poem.fromMap);
+  }
+
+  async getAllGroups(): Promise<PoemGroup[]> {
+    // The id keeps groups of equal sort order in a stable order between loads.
+    const rows = await (
+      await this.database
+    ).query('poem_groups', { orderBy: 'sort_order ASC, id ASC' });
+    return rows.map(PoemGroup.fromMap);
+  }
+
+  async getFavoritePoems(): Promise<Poem[]> {
+    const rows = await (
+      await this.database
+    ).query('poems', { where: 'is_favorite = 1', orderBy: 'id ASC' });
+    return rows.map(Poem.fromMap);
+  }
+
+  async searchPoems(keyword: string): Promise<Poem[]> {
+    const pattern = `%${keyword}%`;
+    const rows = await (
+      await this.database
+    ).query('poems', {
+      where: 'title LIKE ? OR author LIKE ? OR content LIKE ?',
+      whereArgs: [pattern, pattern, pattern],
+      orderBy: 'id ASC',
+    });
+    return rows.map(Poem.fromMap);
+  }
+
+  async getPoemById(id: number): Promise<Poem | undefined> {
+    const rows = await (await this.database).query('poems', { where: 'id = ?', whereArgs: [id] });
+    return rows.length ? Poem.fromMap(rows[0]!) : undefined;
+  }
+
+  async insertPoem(poem: Poem): Promise<number> {
+    return (await this.database).insert('poems', poem.toMap(), 'replace');
+  }
+
+  async insertGroup(group: PoemGroup): Promise<number> {
+    return (await this.database).insert('poem_groups', group.toMap(), 'replace');
+  }
+
+  /** Ungroups the group's poems and deletes the group, both or neither. */
+  async deleteGroup(id: number): Promise<number> {
+    return (await this.database).transaction(async (txn) => {
+      await txn.update('poems', { group_id: null }, { where: 'group_id = ?', whereArgs: [id] });
+      return txn.delete('poem_groups', { where: 'id = ?', whereArgs: [id] });
+    });
+  }
+
+  async updatePoemGroup(poemId: number, groupId: number | undefined): Promise<number> {
+    return (await this.database).update(
+      'poems',
+      { group_id: groupId ?? null },
+      { where: 'id = ?', whereArgs: [poemId] },
+    );
+  }
+
+  async updateAudioPath(poemId: number, path: string | undefined): Promise<number> {
+    return (await this.database).update(
+      'poems',
+      { local_audio_path: path ?? null },
+      { where: 'id = ?', whereArgs: [poemId] },
+    );
+  }
+
+  async toggleFavorite(poemId: number): Promise<boolean> {
+    const db = await this.database;
+    const rows = await db.query('poems', {
+      columns: ['is_favorite'],
+      where: 'id = ?',
+      whereArgs: [poemId],
+    });
+    if (!rows.length) return false;
+    const favorite = rows[0]!.is_favorite !== 1;
+    await db.update(
+      'poems',
+      { is_favorite: favorite ? 1 : 0 },
+      { where: 'id = ?', whereArgs: [poemId] },
+    );
+    return favorite;
+  }
+}

@@ -1,0 +1,182 @@
+// Every setting as an observable value, loaded once from the preferences store and written
+// through to it on each change. Credentials are never logged.
+
+import { ref, type Ref } from 'vue';
+import { buildSettings, hostUrl } from '../app/config';
+import { find } from '../app/registry';
+import { aiProviders } from '../constants/ai_models';
+import { platform } from '../platform/platform';
+import type { Preferences } from '../platform/prefs';
+
+const KIMI = 'kimi';
+
+/** The four credentials provisioned into the build; empty when the build provides none. */
+const provisioned = {
+  appId: buildSettings.ZADO_TTS_APP_ID,
+  accessToken: buildSettings.ZADO_TTS_ACCESS_TOKEN,
+  secretKey: buildSettings.ZADO_TTS_SECRET_KEY,
+  kimiApiKey: buildSettings.ZADO_KIMI_API_KEY,
+};
+
+export const DEFAULT_TTS_API_URL = hostUrl(
+  buildSettings.ZADO_TTS_HOST,
+  '/api/v3/tts/unidirectional',
+);
+export const DEFAULT_RESOURCE_ID = 'seed-tts-2.0';
+export const DEFAULT_VOICE_TYPE = 'zh_female_vv_uranus_bigtts';
+const DEFAULT_KIMI_MODEL = 'kimi-k2-turbo-preview';
+const kimiApiUrl = () => aiProviders.get(KIMI)!.defaultApiUrl;
+
+export class SettingsService {
+  private _prefs: Preferences | undefined;
+
+  readonly appId: Ref<string> = ref(provisioned.appId);
+  readonly accessToken: Ref<string> = ref(provisioned.accessToken);
+  readonly secretKey: Ref<string> = ref(provisioned.secretKey);
+  readonly apiUrl: Ref<string> = ref(DEFAULT_TTS_API_URL);
+  readonly resourceId: Ref<string> = ref(DEFAULT_RESOURCE_ID);
+  readonly voiceType: Ref<string> = ref(DEFAULT_VOICE_TYPE);
+  readonly speechRate: Ref<number> = ref(0);
+  readonly loudnessRate: Ref<number> = ref(0);
+  readonly isTtsConfigured: Ref<boolean> = ref(true);
+  readonly aiProvider: Ref<string> = ref(KIMI);
+  readonly aiApiKey: Ref<string> = ref('');
+  readonly aiApiUrl: Ref<string> = ref('');
+  readonly aiModel: Ref<string> = ref('');
+  readonly customPrompt: Ref<string> = ref('');
+  readonly isAIConfigured: Ref<boolean> = ref(false);
+
+  static get to(): SettingsService {
+    return find(SettingsService);
+  }
+
+  async init(): Promise<SettingsService> {
+    this._prefs = await platform().preferences();
+    this._loadSettings();
+    return this;
+  }
+
+  private get prefs(): Preferences {
+    if (!this._prefs) throw new Error('SettingsService used before init');
+    return this._prefs;
+  }
+
+  private _loadSettings(): void {
+    const prefs = this.prefs;
+    const str = (key: string, fallback: string) => prefs.getString(key) ?? fallback;
+    this.appId.value = str('tts_app_id', provisioned.appId);
+    this.accessToken.value = str('tts_access_token', provisioned.accessToken);
+    this.secretKey.value = str('tts_secret_key', provisioned.secretKey);
+    this.apiUrl.value = str('tts_api_url', DEFAULT_TTS_API_URL);
+    this.resourceId.value = str('tts_resource_id', DEFAULT_RESOURCE_ID);
+    this.voiceType.value = str('tts_voice_type', DEFAULT_VOICE_TYPE);
+    this.speechRate.value = prefs.getInt('tts_speech_rate') ?? 0;
+    this.loudnessRate.value = prefs.getInt('tts_loudness_rate') ?? 0;
+    this.isTtsConfigured.value = true;
+
+    this.aiProvider.value = str('ai_provider', KIMI);
+    const kimi = this.aiProvider.value === KIMI;
+    this.aiApiKey.value = str('ai_api_key', kimi ? provisioned.kimiApiKey : '');
+    this.aiApiUrl.value = str('ai_api_url', kimi ? kimiApiUrl() : '');
+    this.aiModel.value = str('ai_model', kimi ? DEFAULT_KIMI_MODEL : '');
+    this.customPrompt.value = str('custom_prompt', '');
+    this.isAIConfigured.value = this.aiApiKey.value !== '';
+
+    // Fall back on the catalogue in memory only; nothing is written back.
+    const entry = aiProviders.get(this.aiProvider.value);
+    if (entry && this.aiModel.value === '') {
+      this.aiModel.value = entry.defaultModel;
+      this.aiApiUrl.value = entry.defaultApiUrl;
+    }
+    if (entry && this.aiApiUrl.value === '') this.aiApiUrl.value = entry.defaultApiUrl;
+  }
+
+  private async _saveString(key: string, target: Ref<string>, value: string): Promise<void> {
+    await this.prefs.setString(key, value);
+    target.value = value;
+  }
+
+  saveAppId(value: string) {
+    return this._saveString('tts_app_id', this.appId, value);
+  }
+
+  saveAccessToken(value: string) {
+    return this._saveString('tts_access_token', this.accessToken, value);
+  }
+
+  saveSecretKey(value: string) {
+    return this._saveString('tts_secret_key', this.secretKey, value);
+  }
+
+  saveResourceId(value: string) {
+    return this._saveString('tts_resource_id', this.resourceId, value);
+  }
+
+  saveVoiceType(value: string) {
+    return this._saveString('tts_voice_type', this.voiceType, value);
+  }
+
+  async saveAIApiKey(value: string): Promise<void> {
+    await this._saveString('ai_api_key', this.aiApiKey, value);
+    this.isAIConfigured.value = value !== '';
+  }
+
+  saveAIApiUrl(value: string) {
+    return this._saveString('ai_api_url', this.aiApiUrl, value);
+  }
+
+  saveAIModel(value: string) {
+    return this._saveString('ai_model', this.aiModel, value);
+  }
+
+  saveCustomPrompt(value: string) {
+    return this._saveString('custom_prompt', this.customPrompt, value);
+  }
+
+  async saveAIProvider(provider: string): Promise<void> {
+    const prefs = this.prefs;
+    await this._saveString('ai_provider', this.aiProvider, provider);
+
+    const entry = aiProviders.get(provider);
+    if (entry) {
+      if (this.aiModel.value === '' || !entry.models.includes(this.aiModel.value)) {
+        this.aiModel.value = entry.defaultModel;
+        await prefs.setString('ai_model', entry.defaultModel);
+      }
+      // The endpoint always follows the provider; a model the new provider lists stays.
+      this.aiApiUrl.value = entry.defaultApiUrl;
+      await prefs.setString('ai_api_url', entry.defaultApiUrl);
+    }
+
+    const kimiKey = provisioned.kimiApiKey;
+    if (provider === KIMI) {
+      if (this.aiApiKey.value === '' && kimiKey !== '') {
+        this.aiApiKey.value = kimiKey;
+        await prefs.setString('ai_api_key', kimiKey);
+        this.isAIConfigured.value = true;
+      }
+    } else if (kimiKey !== '' && this.aiApiKey.value === kimiKey) {
+      this.aiApiKey.value = '';
+      await prefs.setString('ai_api_key', '');
+      this.isAIConfigured.value = false;
+    }
+  }
+
+  async resetTtsConfig(): Promise<void> {
+    const prefs = this.prefs;
+    for (const key of [
+      'tts_app_id',
+      'tts_access_token',
+      'tts_secret_key',
+      'tts_api_url',
+      'tts_resource_id',
+    ]) {
+      await prefs.remove(key);
+    }
+    this.appId.value = provisioned.appId;
+    this.accessToken.value = provisioned.accessToken;
+    this.secretKey.value = provisioned.secretKey;
+    this.apiUrl.value = DEFAULT_TTS_API_URL;
+    this.resourceId.value = DEFAULT_RESOURCE_ID;
+  }
+}

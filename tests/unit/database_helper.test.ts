@@ -1,0 +1,216 @@
+import BetterSqlite3 from 'better-sqlite3';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { LocalDateTime } from '../../src/models/local_date_time';
+import { Poem, PoemGroup } from '../../src/models/poem';
+import { closeAllDatabases } from '../../src/platform/sqlite_database';
+import { DATABASE_FILE, DatabaseHelper } from '../../src/services/database_helper';
+import { defaultPoems } from '../../src/services/default_poems';
+import { freshApp, type TestApp } from './support/node_app';
+
+let app: TestApp;
+let db: DatabaseHelper;
+const dbPath = () => join(app.documentsDir, DATABASE_FILE);
+
+function raw(): BetterSqlite3.Database {
+  return new BetterSqlite3(dbPath());
+}
+
+function userPoem(id: number, title: string, extra: Partial<Poem> = {}): Poem {
+  return new Poem(
+    id,
+    title,
+    extra.author ?? '佚名',
+    extra.dynasty,
+    extra.content ?? '一行。',
+    undefined,
+    undefined,
+    extra.groupId,
+    false,
+  );
+}
+
+beforeEach(async () => {
+  app = await freshApp();
+  db = DatabaseHelper.instance;
+});
+afterEach(() => app.cleanup());
+
+describe('a new library', () => {
+  it('holds the three default groups and the ten default poems at version 2', async () => {
+    const groups = await db.getAllGroups();
+    expect(groups.map((g) => [g.id, g.name, g.sortOrder])).toEqual([
+      [1, '全部', 0],
+      [2, '唐诗', 1],
+      [3, '宋词', 2],
+    ]);
+    const poems = await db.getAllPoems();
+    expect(poems.map((p) => p.id)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
+    poems.forEach((p, i) => {
+      expect({ title: p.title, author: p.author, dynasty: p.dynasty, content: p.content }).toEqual({
+        title: defaultPoems[i]!.title,
+        author: defaultPoems[i]!.author,
+        dynasty: defaultPoems[i]!.dynasty,
+        content: defaultPoems[i]!.content,
+      });
+      expect([p.groupId, p.localAudioPath, p.isFavorite]).toEqual([undefined, undefined, false]);
+      expect(p.createdAt).toBeInstanceOf(LocalDateTime);
+    });
+    expect(poems[9]!.content).toContain('何似在人间。\n\n转朱阁');
+    const file = raw();
+    expect(file.pragma('user_version', { simple: true })).toBe(2);
+    expect(
+      file
+        .prepare("SELECT name FROM sqlite_master WHERE type = 'index' ORDER BY name")
+        .pluck()
+        .all(),
+    ).toEqual(['idx_groups_sort_order', 'idx_poems_title']);
+    file.close();
+  });
+
+  it('opens a version 2 file again without changing it', async () => {
+    await db.toggleFavorite(3);
+    await closeAllDatabases();
+    DatabaseHelper.resetInstance();
+    const again = DatabaseHelper.instance;
+    expect((await again.getAllPoems()).length).toBe(10);
+    expect((await again.getFavoritePoems()).map((p) => p.id)).toEqual([3]);
+    expect((await again.getAllGroups()).length).toBe(3);
+  });
+
+  it('shares one connection between operations that start before the first open completes', async () => {
+    const [a, b] = await Promise.all([db.getAllPoems(), db.getAllGroups(), db.getAllPoems()]);
+    expect(a.length).toBe(10);
+    expect(b.length).toBe(3);
+  });
+});
+
+describe('upgrading a version 1 file', () => {
+  beforeEach(() => {
+    const file = raw();
+    file.exec(readFileSync(new URL('../fixtures/v1_schema.sql', import.meta.url), 'utf8'));
+    const insert = file.prepare(
+      'INSERT INTO poems (id, title, author, dynasty, content, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+    );
+    insert.run(1700000000000, '旧诗', '旧人', '唐', '旧行。', '2023-11-14T22:13:20.000');
+    insert.run(1700000000001, '另一首', '某人', null, '又一行。', null);
+    file.pragma('user_version = 1');
+    file.close();
+  });
+
+  it('adds the columns and the default groups and keeps the poems ungrouped and not favourite', async () => {
+    const poems = await db.getAllPoems();
+    expect(poems.map((p) => [p.id, p.title, p.groupId, p.isFavorite])).toEqual([
+      [1700000000000, '旧诗', undefined, false],
+      [1700000000001, '另一首', undefined, false],
+    ]);
+    expect((await db.getAllGroups()).map((g) => g.name)).toEqual(['全部', '唐诗', '宋词']);
+    expect(await db.toggleFavorite(1700000000001)).toBe(true);
+    const file = raw();
+    expect(file.pragma('user_version', { simple: true })).toBe(2);
+    file.close();
+  });
+
+  it('leaves the file as it was when the upgrade fails', async () => {
+    const file = raw();
+    // A table in the way makes the upgrade's CREATE TABLE fail halfway through.
+    file.exec('CREATE TABLE poem_groups (x)');
+    file.close();
+    await expect(db.getAllPoems()).rejects.toThrow(/poem_groups/);
+    const after = raw();
+    expect(after.pragma('user_version', { simple: true })).toBe(1);
+    expect(
+      after.prepare('SELECT name FROM pragma_table_info(?)').pluck().all('poems'),
+    ).not.toContain('group_id');
+    after.exec('DROP TABLE poem_groups');
+    after.close();
+    // No handle was kept, so the next operation opens again and succeeds.
+    expect((await db.getAllGroups()).length).toBe(3);
+  });
+});
+
+describe('library operations', () => {
+  it.each([
+    ['李白', [1, 5, 6]],
+    ['明月', [1, 10]],
+    ['%', [1, 2, 3, 4, 5, 6, 7, 8, 9, 10]],
+    ['', [1, 2, 3, 4, 5, 6, 7, 8, 9, 10]],
+    [' ', []],
+    ['不存在的字', []],
+  ])('searchPoems(%j) finds %j', async (keyword, ids) => {
+    expect((await db.searchPoems(keyword)).map((p) => p.id)).toEqual(ids);
+  });
+
+  it('matches ASCII letters without case, and a single space only where one is', async () => {
+    await db.insertPoem(userPoem(1800000000000, 'Moon Song', { author: 'Anon' }));
+    expect((await db.searchPoems('moon')).map((p) => p.id)).toEqual([1800000000000]);
+    expect((await db.searchPoems(' ')).map((p) => p.id)).toEqual([1800000000000]);
+  });
+
+  it('toggles a favourite, treating an empty or odd flag as not favourite', async () => {
+    expect(await db.toggleFavorite(2)).toBe(true);
+    expect(await db.toggleFavorite(2)).toBe(false);
+    const file = raw();
+    file.prepare('UPDATE poems SET is_favorite = NULL WHERE id = 4').run();
+    file.prepare('UPDATE poems SET is_favorite = 2 WHERE id = 5').run();
+    file.close();
+    expect((await db.getPoemById(5))!.isFavorite).toBe(false);
+    expect(await db.toggleFavorite(4)).toBe(true);
+    expect(await db.toggleFavorite(5)).toBe(true);
+    expect((await db.getFavoritePoems()).map((p) => p.id)).toEqual([4, 5]);
+    expect(await db.toggleFavorite(999)).toBe(false);
+  });
+
+  it('deletes a group, ungrouping its poems, and deletes nothing for an unknown id', async () => {
+    await db.updatePoemGroup(1, 2);
+    await db.updatePoemGroup(5, 2);
+    await db.updatePoemGroup(10, 3);
+    expect(await db.deleteGroup(2)).toBe(1);
+    const poems = await db.getAllPoems();
+    expect(poems.filter((p) => p.groupId !== undefined).map((p) => [p.id, p.groupId])).toEqual([
+      [10, 3],
+    ]);
+    expect((await db.getAllGroups()).map((g) => g.id)).toEqual([1, 3]);
+    expect(await db.deleteGroup(424242)).toBe(0);
+  });
+
+  it('keeps a group and its poems together when deleting it fails', async () => {
+    await db.updatePoemGroup(1, 2);
+    const file = raw();
+    file.exec(
+      "CREATE TRIGGER no_delete BEFORE DELETE ON poem_groups BEGIN SELECT RAISE(ABORT, 'locked group'); END",
+    );
+    file.close();
+    await expect(db.deleteGroup(2)).rejects.toThrow('locked group');
+    expect((await db.getPoemById(1))!.groupId).toBe(2);
+  });
+
+  it('replaces a row with the same id on insert and orders equal sort orders by id', async () => {
+    await db.insertPoem(userPoem(3, '新登楼'));
+    expect((await db.getPoemById(3))!.title).toBe('新登楼');
+    expect((await db.getAllPoems()).length).toBe(10);
+    await db.insertGroup(new PoemGroup(1900000000002, '乙', 1, undefined));
+    await db.insertGroup(new PoemGroup(1900000000001, '甲', 1, undefined));
+    expect((await db.getAllGroups()).map((g) => g.name)).toEqual([
+      '全部',
+      '唐诗',
+      '甲',
+      '乙',
+      '宋词',
+    ]);
+    expect(await db.getPoemById(77)).toBeUndefined();
+  });
+
+  it('writes and clears the audio path and the group', async () => {
+    expect(await db.updateAudioPath(7, '/x/poem_7.mp3')).toBe(1);
+    expect(await db.updatePoemGroup(7, 3)).toBe(1);
+    expect(await db.getPoemById(7)).toMatchObject({ localAudioPath: '/x/poem_7.mp3', groupId: 3 });
+    await db.updateAudioPath(7, undefined);
+    await db.updatePoemGroup(7, undefined);
+    expect(await db.getPoemById(7)).toMatchObject({
+      localAudioPath: undefined,
+      groupId: undefined,
+    });
+  });
+});

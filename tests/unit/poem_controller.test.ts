@@ -1,0 +1,206 @@
+import BetterSqlite3 from 'better-sqlite3';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { find, put } from '../../src/app/registry';
+import { ALL_POEMS, PlaybackState, PoemController } from '../../src/controllers/poem_controller';
+import { DATABASE_FILE, DatabaseHelper } from '../../src/services/database_helper';
+import { freshApp, type TestApp } from './support/node_app';
+
+let app: TestApp;
+let c: PoemController;
+const ids = (list: readonly { id: number }[]) => list.map((p) => p.id);
+
+/** Breaks the library underneath the controller with a real SQLite failure. */
+function dropTable(table: string) {
+  const file = new BetterSqlite3(join(app.documentsDir, DATABASE_FILE));
+  file.exec(`DROP TABLE ${table}`);
+  file.close();
+}
+
+beforeEach(async () => {
+  app = await freshApp();
+  c = new PoemController();
+});
+afterEach(() => app.cleanup());
+
+describe('start-up', () => {
+  it('is found in the registry and loads the library in the background', async () => {
+    put(c);
+    expect(find(PoemController)).toBe(c);
+    expect(c.filteredPoems).toEqual([]);
+    await expect.poll(() => c.isInitialized.value).toBe(true);
+    expect(ids(c.filteredPoems)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
+    expect(c.groups.value.map((g) => g.name)).toEqual(['全部', '唐诗', '宋词']);
+    expect(c.favoritePoems.value).toEqual([]);
+    expect([c.selectedGroupId.value, c.currentTabIndex.value, c.initError.value]).toEqual([
+      ALL_POEMS,
+      0,
+      '',
+    ]);
+  });
+
+  it('reports a load failure in errorMessage and the log, and still finishes', async () => {
+    await DatabaseHelper.instance.database;
+    dropTable('poems');
+    await c._init();
+    expect(c.isInitialized.value).toBe(true);
+    expect(c.errorMessage.value).toBe('加载数据失败: SqliteError: no such table: poems');
+    expect(app.platform.logLines).toContain('加载诗词失败: SqliteError: no such table: poems');
+    expect(app.platform.logLines).toContain('加载收藏列表失败: SqliteError: no such table: poems');
+    expect(c.groups.value.length).toBe(3);
+  });
+});
+
+describe('filter and search', () => {
+  beforeEach(() => c._init());
+
+  it('filters by group, including a search result', async () => {
+    await c.movePoemToGroup(1, 2);
+    await c.movePoemToGroup(8, 2);
+    c.selectGroup(2);
+    expect(ids(c.filteredPoems)).toEqual([1, 8]);
+    c.selectGroup(3);
+    expect(c.filteredPoems).toEqual([]);
+    expect(c.poems.value.length).toBe(10);
+    c.selectGroup(2);
+    await c.searchPoems('明月');
+    expect(ids(c.poems.value)).toEqual([1, 10]);
+    expect(ids(c.filteredPoems)).toEqual([1]);
+  });
+
+  it.each([
+    ['李白', [1, 5, 6]],
+    [' ', []],
+    ['', [1, 2, 3, 4, 5, 6, 7, 8, 9, 10]],
+  ])('searchPoems(%j) leaves %j in poems', async (keyword, expected) => {
+    await c.searchPoems('春');
+    await c.searchPoems(keyword);
+    expect(ids(c.poems.value)).toEqual(expected);
+  });
+
+  it('keeps the list and reports a failed search', async () => {
+    dropTable('poems');
+    await c.searchPoems('月');
+    expect(c.poems.value.length).toBe(10);
+    expect(c.errorMessage.value).toBe('搜索失败: SqliteError: no such table: poems');
+  });
+});
+
+describe('groups', () => {
+  beforeEach(() => c._init());
+
+  it('adds a group at the end, and a later one may share a sort order', async () => {
+    await c.addGroup('边塞');
+    expect(c.groups.value.map((g) => [g.name, g.sortOrder])).toEqual([
+      ['全部', 0],
+      ['唐诗', 1],
+      ['宋词', 2],
+      ['边塞', 3],
+    ]);
+    await c.deleteGroup(2);
+    await new Promise((r) => setTimeout(r, 2));
+    await c.addGroup('山水');
+    expect(c.groups.value.map((g) => g.name)).toEqual(['全部', '宋词', '边塞', '山水']);
+  });
+
+  it('deleting the selected group ungroups its poems and resets the filter; another group leaves it', async () => {
+    await c.movePoemToGroup(4, 2);
+    c.selectGroup(2);
+    await c.deleteGroup(3);
+    expect(c.selectedGroupId.value).toBe(2);
+    await c.deleteGroup(2);
+    expect(c.selectedGroupId.value).toBe(ALL_POEMS);
+    expect(c.poems.value.find((p) => p.id === 4)!.groupId).toBeUndefined();
+    expect(c.groups.value.map((g) => g.id)).toEqual([1]);
+  });
+
+  it('refreshes the current poem after a move', async () => {
+    c.selectPoem(c.poems.value[2]!);
+    await c.movePoemToGroup(3, 3);
+    expect(c.currentPoem.value!.groupId).toBe(3);
+    await c.movePoemToGroup(5, 3);
+    expect(c.currentPoem.value!.id).toBe(3);
+  });
+
+  it.each([
+    [
+      'addGroup',
+      () => c.addGroup('x'),
+      'poem_groups',
+      '添加分组失败: SqliteError: no such table: poem_groups',
+    ],
+    [
+      'deleteGroup',
+      () => c.deleteGroup(2),
+      'poem_groups',
+      '删除分组失败: SqliteError: no such table: poem_groups',
+    ],
+    [
+      'movePoemToGroup',
+      () => c.movePoemToGroup(1, 2),
+      'poems',
+      '移动诗词失败: SqliteError: no such table: poems',
+    ],
+    [
+      'toggleFavorite',
+      () => c.toggleFavorite(1),
+      'poems',
+      '切换收藏状态失败: SqliteError: no such table: poems',
+    ],
+  ])('%s reports its failure and keeps the lists', async (_name, run, table, message) => {
+    dropTable(table);
+    await run();
+    expect(c.errorMessage.value).toBe(message);
+    expect(c.poems.value.length).toBe(10);
+    expect(c.groups.value.length).toBe(3);
+    expect(app.snackbars).toEqual([]);
+  });
+});
+
+describe('favourites and selection', () => {
+  beforeEach(() => c._init());
+
+  it('toggles twice with both snackbars and keeps every list in step', async () => {
+    c.selectPoem(c.poems.value[0]!);
+    await c.toggleFavorite(1);
+    expect([c.isFavorite(1), c.currentPoem.value!.isFavorite, ids(c.favoritePoems.value)]).toEqual([
+      true,
+      true,
+      [1],
+    ]);
+    await c.toggleFavorite(1);
+    expect([c.isFavorite(1), c.currentPoem.value!.isFavorite, c.favoritePoems.value]).toEqual([
+      false,
+      false,
+      [],
+    ]);
+    expect(app.snackbars.map((s) => [s.title, s.message, s.position, s.durationMs])).toEqual([
+      ['已收藏', '诗词已添加到收藏夹', 'bottom', 1000],
+      ['取消收藏', '诗词已从收藏夹移除', 'bottom', 1000],
+    ]);
+  });
+
+  it('answers isFavorite from poems, so a favourite outside a search result reads false', async () => {
+    await c.toggleFavorite(2);
+    await c.searchPoems('李白');
+    expect(c.isFavorite(2)).toBe(false);
+    expect(c.isFavorite(12345)).toBe(false);
+  });
+
+  it('selectPoem resets the playback fields', () => {
+    c.playbackState.value = PlaybackState.error;
+    c.downloadProgress.value = 0.5;
+    c.errorMessage.value = 'x';
+    c.currentPosition.value = 1200;
+    c.totalDuration.value = 9000;
+    c.selectPoem(c.poems.value[4]!);
+    expect([
+      c.currentPoem.value!.id,
+      c.playbackState.value,
+      c.downloadProgress.value,
+      c.errorMessage.value,
+      c.currentPosition.value,
+      c.totalDuration.value,
+    ]).toEqual([5, PlaybackState.idle, 0, '', 0, 0]);
+  });
+});
