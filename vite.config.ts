@@ -1,4 +1,4 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { readFileSync } from 'node:fs';
 import { pickBuildSettings } from './src/app/build_settings';
@@ -11,8 +11,21 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 // side-effect free lets the bundler drop the ones no screen imports.
 const ionicComponentModule = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/;
 
+// The serif font ships as variable woff2 subsets under the family name the screens use.
+const notoSerifFaces = /@fontsource-variable[\\/]noto-serif-sc[\\/]wght\.css$/;
+function serifFontFamily(): Plugin {
+  return {
+    name: 'zado-serif-font',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!notoSerifFaces.test(id)) return null;
+      return code.replaceAll("font-family: 'Noto Serif SC Variable'", "font-family: 'NotoSerifSC'");
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [serifFontFamily(), vue()],
   define: {
     __ZADO_BUILD_SETTINGS__: JSON.stringify(pickBuildSettings(process.env)),
     __ZADO_APP_VERSION__: JSON.stringify(pkg.version),

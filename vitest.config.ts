@@ -1,4 +1,5 @@
 import { defineConfig } from 'vitest/config';
+import './tests/support/node20';
 
 // Provisioned credentials of the usual forms, so the rules that depend on them are exercised.
 export const testCredentials = {

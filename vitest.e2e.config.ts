@@ -1,4 +1,5 @@
 import { defineConfig } from 'vitest/config';
+import './tests/support/node20';
 
 export default defineConfig({
   test: {

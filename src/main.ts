@@ -1,0 +1,49 @@
+// Start-up: platform, settings (fully loaded), the library controller, then the UI.
+
+import { createApp } from 'vue';
+import { IonicVue } from '@ionic/vue';
+import '@ionic/vue/css/core.css';
+import '@ionic/vue/css/normalize.css';
+import '@ionic/vue/css/structure.css';
+import '@ionic/vue/css/typography.css';
+import '@fontsource-variable/noto-serif-sc/wght.css';
+import './app/theme.css';
+
+import { setSnackbarPresenter } from './app/feedback';
+import { presentSnackbar } from './app/ionic_feedback';
+import { put, putAsync } from './app/registry';
+import { router } from './app/router';
+import StartupFailure from './app/StartupFailure.vue';
+import { errorText } from './app/error_text';
+import { PoemController } from './controllers/poem_controller';
+import { installPlatform } from './platform/platform';
+import { DatabaseLockedError } from './platform/sqlite';
+import { requestPersistentStorage, webPlatform, webSqlite } from './platform/web/platform';
+import { SettingsService } from './services/settings_service';
+import ZadoApp from './ZadoApp.vue';
+
+async function main(): Promise<void> {
+  installPlatform(webPlatform);
+  setSnackbarPresenter((snackbar) => void presentSnackbar(snackbar));
+  void requestPersistentStorage();
+  try {
+    // Claiming the storage first means a second tab stops here, before it touches anything.
+    await webSqlite.prepare();
+  } catch (error) {
+    const message =
+      error instanceof DatabaseLockedError
+        ? error.message
+        : `无法打开本地书库: ${errorText(error)}`;
+    createApp(StartupFailure, { message }).mount('#app');
+    return;
+  }
+
+  await putAsync(() => new SettingsService().init());
+  put(new PoemController());
+
+  const app = createApp(ZadoApp).use(IonicVue, { mode: 'md' }).use(router);
+  await router.isReady();
+  app.mount('#app');
+}
+
+void main();

@@ -1,0 +1,211 @@
+// Static files from dist/ and the page config in index.html.
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createAppServer, type AppServer } from '../../server/app_server';
+import { isBuildStale } from '../../server/build_freshness';
+import {
+  PAGE_CONFIG_ELEMENT_ID,
+  PAGE_CONFIG_MARKER,
+  type PageConfig,
+} from '../../src/app/build_settings';
+
+interface Reply {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: string;
+}
+
+const SECRET = 'TOP-SECRET-OUTSIDE-DIST';
+const CONFIG_OPEN = `<script id="${PAGE_CONFIG_ELEMENT_ID}" type="application/json">`;
+const TRICKY = '</script><script>alert(1)</script> & <!-- $& $1';
+
+function listen(server: http.Server): Promise<number> {
+  return new Promise((resolve) => {
+    server.listen(0, '127.0.0.1', () => resolve((server.address() as AddressInfo).port));
+  });
+}
+
+function close(server: http.Server): Promise<void> {
+  server.closeAllConnections();
+  return new Promise((resolve) => server.close(() => resolve()));
+}
+
+/** A raw request, so paths reach the server exactly as written. */
+function get(port: number, rawPath: string, method = 'GET'): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: '127.0.0.1', port, path: rawPath, method, agent: false });
+    req.on('error', reject);
+    req.on('response', (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () =>
+        resolve({
+          status: res.statusCode ?? 0,
+          headers: res.headers,
+          body: Buffer.concat(chunks).toString('utf8'),
+        }),
+      );
+    });
+    req.end();
+  });
+}
+
+function configOf(html: string): PageConfig {
+  const start = html.indexOf(CONFIG_OPEN);
+  expect(start).toBeGreaterThanOrEqual(0);
+  const from = start + CONFIG_OPEN.length;
+  return JSON.parse(html.slice(from, html.indexOf('</script>', from))) as PageConfig;
+}
+
+describe('static server', () => {
+  let root: string;
+  let app: AppServer;
+  let port: number;
+
+  beforeAll(async () => {
+    root = fs.mkdtempSync(path.join(os.tmpdir(), 'zado-static-'));
+    const dist = path.join(root, 'dist');
+    const files: Record<string, string> = {
+      'index.html': `<!doctype html><html><head><title>zado</title>${PAGE_CONFIG_MARKER}</head><body></body></html>`,
+      'assets/app-1a2b.js': 'console.log(1);',
+      'assets/app-1a2b.css': 'body{}',
+      'assets/sqlite3-9f.wasm': '\0asm',
+      'assets/noto-serif.woff2': 'font',
+      'audio/sample.mp3': 'ID3',
+      'manifest.webmanifest': '{}',
+      'favicon.svg': '<svg/>',
+    };
+    for (const [name, text] of Object.entries(files)) {
+      fs.mkdirSync(path.dirname(path.join(dist, name)), { recursive: true });
+      fs.writeFileSync(path.join(dist, name), text);
+    }
+    fs.writeFileSync(path.join(root, 'package.json'), SECRET);
+    app = createAppServer({
+      distDir: dist,
+      env: {
+        ZADO_TTS_HOST: 'http://127.0.0.1:4321',
+        ZADO_KIMI_API_KEY: TRICKY,
+        ZADO_RELEASE_OWNER: '',
+        HOME: '/home/someone',
+        OTHER_SECRET: 'not for the page',
+      },
+    });
+    port = await listen(app);
+  });
+
+  afterAll(async () => {
+    await close(app);
+    fs.rmSync(root, { recursive: true, force: true });
+  });
+
+  it.each(['/', '/index.html'])('serves %s with the page config', async (url) => {
+    const reply = await get(port, url);
+    expect(reply.status).toBe(200);
+    expect(reply.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(reply.headers['cache-control']).toBe('no-cache');
+    expect(reply.body).not.toContain(PAGE_CONFIG_MARKER);
+    expect(reply.body).not.toContain('<script>alert');
+    expect(configOf(reply.body)).toEqual({
+      settings: { ZADO_TTS_HOST: 'http://127.0.0.1:4321', ZADO_KIMI_API_KEY: TRICKY },
+      relayToken: app.relayToken,
+    });
+    expect(app.relayToken).toMatch(/^[A-Za-z0-9_-]{43}$/);
+  });
+
+  it('gives each server instance its own relay token', async () => {
+    const other = createAppServer({ distDir: path.join(root, 'dist'), env: {} });
+    const otherPort = await listen(other);
+    try {
+      const token = configOf((await get(otherPort, '/')).body).relayToken;
+      expect(token).toBe(other.relayToken);
+      expect(token).not.toBe(app.relayToken);
+    } finally {
+      await close(other);
+    }
+  });
+
+  it.each([
+    ['/assets/app-1a2b.js', 'text/javascript; charset=utf-8'],
+    ['/assets/app-1a2b.css', 'text/css; charset=utf-8'],
+    ['/assets/sqlite3-9f.wasm', 'application/wasm'],
+    ['/assets/noto-serif.woff2', 'font/woff2'],
+    ['/audio/sample.mp3', 'audio/mpeg'],
+    ['/manifest.webmanifest', 'application/manifest+json'],
+    ['/favicon.svg?v=2', 'image/svg+xml'],
+  ])('serves %s as %s', async (url, type) => {
+    const reply = await get(port, url);
+    expect(reply.status).toBe(200);
+    expect(reply.headers['content-type']).toBe(type);
+    expect(reply.headers['cache-control']).toBe(
+      url.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
+    );
+  });
+
+  it('answers HEAD with the headers only', async () => {
+    const reply = await get(port, '/assets/app-1a2b.js', 'HEAD');
+    expect(reply.status).toBe(200);
+    expect(reply.headers['content-length']).toBe(String('console.log(1);'.length));
+    expect(reply.body).toBe('');
+  });
+
+  it.each(['/poems/42', '/settings/', '/favorites?tab=1'])(
+    'falls back to index.html for the app route %s',
+    async (url) => {
+      const reply = await get(port, url);
+      expect(reply.status).toBe(200);
+      expect(configOf(reply.body).relayToken).toBe(app.relayToken);
+    },
+  );
+
+  it.each(['/missing.js', '/assets/nope.css'])(
+    'answers 404 for the missing file %s',
+    async (url) => {
+      expect((await get(port, url)).status).toBe(404);
+    },
+  );
+
+  it.each([
+    '/../package.json',
+    '/%2e%2e/package.json',
+    '/assets/%2E%2E/%2e%2e/package.json',
+    '/..%2fpackage.json',
+    '/%2e%2e%5cpackage.json',
+    '/assets/%00.js',
+  ])('refuses the path %s', async (url) => {
+    const reply = await get(port, url);
+    expect(reply.status).toBe(403);
+    expect(reply.body).not.toContain(SECRET);
+  });
+
+  it('refuses methods other than GET and HEAD for files', async () => {
+    const reply = await get(port, '/', 'POST');
+    expect(reply.status).toBe(405);
+    expect(reply.headers.allow).toBe('GET, HEAD');
+  });
+});
+
+describe('build freshness', () => {
+  it('wants a build when dist/index.html is missing or older than a source', () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'zado-fresh-'));
+    try {
+      const at = (file: string, seconds: number) => {
+        fs.mkdirSync(path.dirname(path.join(root, file)), { recursive: true });
+        fs.writeFileSync(path.join(root, file), '');
+        fs.utimesSync(path.join(root, file), seconds, seconds);
+      };
+      at('index.html', 1000);
+      at('src/pages/deep/Page.vue', 1000);
+      expect(isBuildStale(root)).toBe(true);
+      at('dist/index.html', 2000);
+      expect(isBuildStale(root)).toBe(false);
+      at('src/pages/deep/Page.vue', 3000);
+      expect(isBuildStale(root)).toBe(true);
+    } finally {
+      fs.rmSync(root, { recursive: true, force: true });
+    }
+  });
+});
