@@ -1,4 +1,4 @@
-// Tap and long press on one element, for touch and mouse alike. A long press swallows
+// Tap and long press on one element, for touch and mouse alike; bind with v-on="...". A long press swallows
 // the click that may follow it; moving the finger (scrolling) cancels it.
 
 const LONG_PRESS_MS = 500;
@@ -21,7 +21,7 @@ export function useLongPress(onTap: () => void, onLongPress?: () => void) {
   };
 
   return {
-    onPointerdown(event: PointerEvent) {
+    pointerdown(event: PointerEvent) {
       fired = false;
       if (!onLongPress || (event.pointerType === 'mouse' && event.button !== 0)) return;
       startX = event.clientX;
@@ -29,19 +29,24 @@ export function useLongPress(onTap: () => void, onLongPress?: () => void) {
       cancel();
       timer = setTimeout(fire, LONG_PRESS_MS);
     },
-    onPointermove(event: PointerEvent) {
+    pointermove(event: PointerEvent) {
       if (timer && Math.hypot(event.clientX - startX, event.clientY - startY) > MOVE_TOLERANCE_PX)
         cancel();
     },
-    onPointerup: cancel,
-    onPointercancel: cancel,
-    onPointerleave: cancel,
-    onContextmenu(event: Event) {
+    pointerup: cancel,
+    pointercancel: cancel,
+    pointerleave: cancel,
+    contextmenu(event: Event) {
       if (!onLongPress) return;
       event.preventDefault();
       if (!fired) fire();
     },
-    onClick(event: Event) {
+    // The sheet a long press opens lies under the finger; without this the browser's click
+    // after the release would land on its backdrop and close it again.
+    touchend(event: TouchEvent) {
+      if (fired && event.cancelable) event.preventDefault();
+    },
+    click(event: Event) {
       if (fired) {
         event.preventDefault();
         event.stopPropagation();

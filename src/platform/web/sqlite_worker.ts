@@ -13,12 +13,38 @@ let ready: Promise<{ sqlite3: Sqlite3; pool: PoolUtil }> | undefined;
 const handles = new Map<number, Db>();
 let nextHandle = 1;
 
+// A reloaded page can start before the old page's worker has let go of the pool, so a
+// held pool is retried for a moment before it counts as taken by another tab.
+const LOCK_RETRIES = 8;
+const LOCK_RETRY_MS = 250;
+
+function isLocked(error: unknown): boolean {
+  return errorOf(error).name === LOCKED_ERROR_NAME;
+}
+
+// A failed start must never delete the pool: it holds the user's library. A retry must
+// really try again rather than return the cached failure.
+const POOL_OPTIONS = {
+  name: 'zado',
+  preserveOnInitFailure: true,
+  forceReinitIfPreviouslyFailed: true,
+};
+
+async function installPool(sqlite3: Sqlite3): Promise<PoolUtil> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await sqlite3.installOpfsSAHPoolVfs(POOL_OPTIONS);
+    } catch (error) {
+      if (!isLocked(error) || attempt >= LOCK_RETRIES) throw error;
+      await new Promise((resolve) => setTimeout(resolve, LOCK_RETRY_MS));
+    }
+  }
+}
+
 function init() {
   ready ??= (async () => {
     const sqlite3 = await sqlite3InitModule();
-    // A failed start (for example the pool held by another tab) must never delete the pool.
-    const pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'zado', preserveOnInitFailure: true });
-    return { sqlite3, pool };
+    return { sqlite3, pool: await installPool(sqlite3) };
   })();
   ready.catch(() => (ready = undefined));
   return ready;

@@ -1,0 +1,26 @@
+// `npm run bench`: every benchmark in order; a script that throws makes the run fail,
+// a figure that misses its aim is only printed.
+
+import { run as firstScreenSize } from './first_screen_size';
+import { run as librarySearch } from './library_search';
+
+const scripts: [string, () => Promise<void>][] = [
+  ['library_search', librarySearch],
+  ['first_screen_size', firstScreenSize],
+];
+
+async function main(): Promise<void> {
+  let failed = 0;
+  for (const [name, run] of scripts) {
+    console.log(`\n== ${name} ==`);
+    try {
+      await run();
+    } catch (error) {
+      failed++;
+      console.error(`${name} failed:`, error);
+    }
+  }
+  if (failed) process.exitCode = 1;
+}
+
+void main();

@@ -1,0 +1,81 @@
+// Reading and driving the bookshelf the way a user sees it.
+
+import type { Locator, Page } from 'playwright-core';
+
+export const SHELF_READY_TEXT = '共收录 10 首诗词';
+
+export async function openShelf(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await page.getByText(SHELF_READY_TEXT).waitFor({ timeout: 30000 });
+}
+
+/** The chip row as the user reads it: label and count, e.g. "唐诗 0". */
+export async function chipTexts(page: Page): Promise<string[]> {
+  const texts = await page.locator('.chips > button').allInnerTexts();
+  return texts.map((t) => t.replace(/\s+/g, ' ').trim());
+}
+
+export function chip(page: Page, label: string): Locator {
+  return page
+    .locator('.chips > button')
+    .filter({ has: page.locator('.label', { hasText: new RegExp(`^${label}$`) }) });
+}
+
+export async function bookIds(page: Page): Promise<number[]> {
+  const ids = await page
+    .locator('article.book')
+    .evaluateAll((els) => els.map((e) => e.getAttribute('data-poem-id')));
+  return ids.map(Number);
+}
+
+export function book(page: Page, id: number): Locator {
+  return page.locator(`article.book[data-poem-id="${id}"]`);
+}
+
+/** A finger held on the element, as a real touch screen sends it. */
+export async function longPress(page: Page, target: Locator): Promise<void> {
+  await noOverlayOpen(page);
+  await target.scrollIntoViewIfNeeded();
+  const box = await target.boundingBox();
+  if (!box) throw new Error('element not visible');
+  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+  await page.waitForTimeout(800);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+export function dialog(page: Page, title: string): Locator {
+  return page.locator(`ion-modal [role="dialog"][aria-label="${title}"]`);
+}
+
+/** Types into the open dialog's field and presses one of its buttons. */
+export async function fillDialog(
+  page: Page,
+  title: string,
+  text: string,
+  button: string,
+): Promise<void> {
+  const d = dialog(page, title);
+  await d.waitFor();
+  const field = d.locator('input');
+  await field.fill(text);
+  await d.getByRole('button', { name: button, exact: true }).tap();
+}
+
+export async function waitDialogClosed(page: Page, title: string): Promise<void> {
+  await dialog(page, title).waitFor({ state: 'hidden' });
+}
+
+/** Waits until every dialog and sheet has finished closing, so a touch reaches the page. */
+export async function noOverlayOpen(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      [...document.querySelectorAll('ion-modal')].every((m) =>
+        m.classList.contains('overlay-hidden'),
+      ),
+    undefined,
+    { timeout: 10000 },
+  );
+}
