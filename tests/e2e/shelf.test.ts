@@ -55,6 +55,18 @@ describe('the bookshelf', () => {
     expect(serif).toContain('NotoSerifSC');
     await page.evaluate(() => document.fonts.ready);
     await screenshot(page, 'shelf');
+
+    // A system in dark mode gets the same light palette.
+    const colours = () =>
+      page.evaluate(() => [
+        getComputedStyle(document.body).backgroundColor,
+        getComputedStyle(document.querySelector('.book .cover')!).backgroundImage,
+        getComputedStyle(document.querySelector('.header')!).backgroundColor,
+      ]);
+    const light = await colours();
+    expect(light[0]).toBe('rgb(247, 245, 240)');
+    await page.emulateMedia({ colorScheme: 'dark' });
+    expect(await colours()).toEqual(light);
   });
 
   it('searches, resets, and shows the empty view for no result', async () => {
