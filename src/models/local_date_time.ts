@@ -23,6 +23,10 @@ export class LocalDateTime {
 
   /** Parses any ISO-8601 date-time text; a zone designator converts it to local time. */
   static parse(text: string): LocalDateTime {
+    return parseOwnForm(text) ?? LocalDateTime._parseIso(text);
+  }
+
+  private static _parseIso(text: string): LocalDateTime {
     const m = ISO_PATTERN.exec(text.trim());
     if (!m) throw new FormatException('Invalid date format', text);
     const [, y, mo, d, h = '0', mi = '0', s = '0', frac = '', zone] = m;
@@ -71,6 +75,45 @@ export class LocalDateTime {
   toString(): string {
     return this.toIsoString();
   }
+}
+
+// The form this class writes, read by position: every row of a list carries one, so
+// reading it must cost little next to the query.
+function parseOwnForm(text: string): LocalDateTime | undefined {
+  if (text.length !== 23 && text.length !== 26) return undefined;
+  if (
+    text[4] !== '-' ||
+    text[7] !== '-' ||
+    text[10] !== 'T' ||
+    text[13] !== ':' ||
+    text[16] !== ':' ||
+    text[19] !== '.'
+  ) {
+    return undefined;
+  }
+  const field = (from: number, to: number) => {
+    let value = 0;
+    for (let i = from; i < to; i++) {
+      const digit = text.charCodeAt(i) - 48;
+      if (digit < 0 || digit > 9) return NaN;
+      value = value * 10 + digit;
+    }
+    return value;
+  };
+  const parts = [
+    field(0, 4),
+    field(5, 7) - 1,
+    field(8, 10),
+    field(11, 13),
+    field(14, 16),
+    field(17, 19),
+    field(20, 23),
+  ] as const;
+  const micro = text.length === 26 ? field(23, 26) : 0;
+  if (parts.some(Number.isNaN) || Number.isNaN(micro) || !validParts(parts)) return undefined;
+  const date = new Date(...parts);
+  date.setFullYear(parts[0]);
+  return LocalDateTime.fromDate(date, micro);
 }
 
 export class FormatException extends Error {

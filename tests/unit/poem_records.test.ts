@@ -75,6 +75,7 @@ describe('Poem and PoemGroup rows', () => {
     [{ title: 7 }, /title/],
     [{ group_id: 'x' }, /group_id/],
     [{ created_at: 'not a date' }, /Invalid date/],
+    [{ created_at: '2024-13-01T00:00:00.000' }, /Invalid date/],
   ])('fails on a bad row %j', (patch, message) => {
     expect(() => Poem.fromMap({ ...row, ...patch })).toThrow(message);
   });

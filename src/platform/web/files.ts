@@ -75,10 +75,21 @@ export const webFiles: FileSystem = {
     return new Uint8Array(await file.arrayBuffer());
   },
   async rename(from, to) {
-    // OPFS has no portable atomic move across directories; copy, then drop the source.
-    const bytes = await this.readBytes(from);
-    await writeFile(to, bytes);
-    await this.deleteFile(from);
+    const source = await fileHandle(from);
+    const { parent, name } = await parentAndName(to);
+    // Dropping the old file first keeps the target whole or absent, never half written.
+    await parent.removeEntry(name).catch((error: unknown) => {
+      if (!isNotFound(error)) throw error;
+    });
+    const movable = source as FileSystemFileHandle & {
+      move?: (dir: FileSystemDirectoryHandle, name: string) => Promise<void>;
+    };
+    if (movable.move) {
+      await movable.move(parent, name);
+    } else {
+      await writeFile(to, await this.readBytes(from));
+      await this.deleteFile(from);
+    }
   },
   async deleteFile(path) {
     const { parent, name } = await parentAndName(path);
