@@ -85,29 +85,32 @@ function nominatedHeaders(headers: http.IncomingHttpHeaders): Set<string> {
   return names;
 }
 
-function forwardedRequestHeaders(req: http.IncomingMessage): http.OutgoingHttpHeaders {
-  const nominated = nominatedHeaders(req.headers);
+/** The end-to-end headers of a message, less those `drop` names. */
+function forwardedHeaders(
+  message: http.IncomingMessage,
+  drop: (name: string) => boolean,
+): http.OutgoingHttpHeaders {
+  const nominated = nominatedHeaders(message.headers);
   const out: http.OutgoingHttpHeaders = {};
-  for (const [name, values] of Object.entries(req.headersDistinct)) {
-    if (values === undefined) continue;
-    if (isHopByHop(name, nominated) || DROPPED_REQUEST_HEADERS.has(name)) continue;
-    if (name.startsWith('sec-fetch-') || name.startsWith('sec-ch-')) continue;
+  for (const [name, values] of Object.entries(message.headersDistinct)) {
+    if (values === undefined || isHopByHop(name, nominated) || drop(name)) continue;
     out[name] = values.length === 1 ? values[0] : values;
   }
   return out;
 }
 
+function forwardedRequestHeaders(req: http.IncomingMessage): http.OutgoingHttpHeaders {
+  return forwardedHeaders(
+    req,
+    (name) =>
+      DROPPED_REQUEST_HEADERS.has(name) ||
+      name.startsWith('sec-fetch-') ||
+      name.startsWith('sec-ch-'),
+  );
+}
+
 function forwardedResponseHeaders(upstream: http.IncomingMessage): http.OutgoingHttpHeaders {
-  const nominated = nominatedHeaders(upstream.headers);
-  const out: http.OutgoingHttpHeaders = {};
-  for (const [name, values] of Object.entries(upstream.headersDistinct)) {
-    if (values === undefined) continue;
-    if (isHopByHop(name, nominated) || name === 'set-cookie' || name === RELAY_ERROR_HEADER) {
-      continue;
-    }
-    out[name] = values.length === 1 ? values[0] : values;
-  }
-  return out;
+  return forwardedHeaders(upstream, (name) => name === 'set-cookie' || name === RELAY_ERROR_HEADER);
 }
 
 /** scheme://host:port of a URL, for logs that must not carry paths or queries. */

@@ -115,6 +115,7 @@ describe('the bookshelf', () => {
     );
     await sheet.getByRole('button', { name: '边塞' }).tap();
     await expect.poll(() => chipTexts(page)).toContain('边塞 1');
+    await noOverlayOpen(page);
     await screenshot(page, 'shelf-group-added');
 
     await chip(page, '边塞').tap();

@@ -1,6 +1,5 @@
 // The served page: its title, its config, and the relay reached from inside the page.
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   PAGE_CONFIG_ELEMENT_ID,
@@ -16,6 +15,7 @@ import {
   type LaunchedBrowser,
   type RunningApp,
 } from './harness';
+import { close, listen } from '../support/loopback';
 
 const UPSTREAM_BODY = '床前明月光';
 
@@ -33,8 +33,7 @@ describe('served app', () => {
   let browser: LaunchedBrowser | undefined;
 
   beforeAll(async () => {
-    await new Promise<void>((resolve) => upstream.listen(0, '127.0.0.1', resolve));
-    upstreamUrl = `http://127.0.0.1:${(upstream.address() as AddressInfo).port}/poem`;
+    upstreamUrl = `http://127.0.0.1:${await listen(upstream)}/poem`;
     app = await startApp({ ZADO_TTS_HOST: upstreamUrl });
     browser = await launchBrowser();
   });
@@ -42,8 +41,7 @@ describe('served app', () => {
   afterAll(async () => {
     await browser?.close();
     await app?.stop();
-    upstream.closeAllConnections();
-    await new Promise<void>((resolve) => upstream.close(() => resolve()));
+    await close(upstream);
   });
 
   it('serves the page with its title and config', async () => {

@@ -1,7 +1,6 @@
 // The relay at /relay, against real loopback upstream servers that send no CORS headers.
 import fs from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
@@ -13,6 +12,7 @@ import {
   RELAY_TARGET_HEADER,
   RELAY_TOKEN_HEADER,
 } from '../../src/app/build_settings';
+import { close, listen } from '../support/loopback';
 
 interface Reply {
   status: number;
@@ -46,17 +46,6 @@ async function within<T>(promise: Promise<T>, ms: number): Promise<T | 'timeout'
   } finally {
     clearTimeout(timer);
   }
-}
-
-function listen(server: http.Server): Promise<number> {
-  return new Promise((resolve) => {
-    server.listen(0, '127.0.0.1', () => resolve((server.address() as AddressInfo).port));
-  });
-}
-
-function close(server: http.Server): Promise<void> {
-  server.closeAllConnections();
-  return new Promise((resolve) => server.close(() => resolve()));
 }
 
 function readAll(stream: NodeJS.ReadableStream): Promise<Buffer> {

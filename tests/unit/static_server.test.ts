@@ -1,7 +1,6 @@
 // Static files from dist/ and the page config in index.html.
 import fs from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -12,6 +11,7 @@ import {
   PAGE_CONFIG_MARKER,
   type PageConfig,
 } from '../../src/app/build_settings';
+import { close, listen } from '../support/loopback';
 
 interface Reply {
   status: number;
@@ -22,17 +22,6 @@ interface Reply {
 const SECRET = 'TOP-SECRET-OUTSIDE-DIST';
 const CONFIG_OPEN = `<script id="${PAGE_CONFIG_ELEMENT_ID}" type="application/json">`;
 const TRICKY = '</script><script>alert(1)</script> & <!-- $& $1';
-
-function listen(server: http.Server): Promise<number> {
-  return new Promise((resolve) => {
-    server.listen(0, '127.0.0.1', () => resolve((server.address() as AddressInfo).port));
-  });
-}
-
-function close(server: http.Server): Promise<void> {
-  server.closeAllConnections();
-  return new Promise((resolve) => server.close(() => resolve()));
-}
 
 /** A raw request, so paths reach the server exactly as written. */
 function get(port: number, rawPath: string, method = 'GET'): Promise<Reply> {
