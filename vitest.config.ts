@@ -1,5 +1,5 @@
 import { defineConfig } from 'vitest/config';
-import './tests/support/node20';
+import './tests/support/node20.ts';
 
 // Provisioned credentials of the usual forms, so the rules that depend on them are exercised.
 export const testCredentials = {

@@ -1,5 +1,5 @@
 import { defineConfig } from 'vitest/config';
-import './tests/support/node20';
+import './tests/support/node20.ts';
 
 export default defineConfig({
   test: {
