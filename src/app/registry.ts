@@ -25,10 +25,6 @@ export function find<T>(type: Constructor<T>): T {
   return instance as T;
 }
 
-export function isRegistered(type: Constructor<unknown>): boolean {
-  return instances.has(type);
-}
-
 /** Empties the registry; tests start each case from scratch. */
 export function resetRegistry(): void {
   instances.clear();

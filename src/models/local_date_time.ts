@@ -23,7 +23,46 @@ export class LocalDateTime {
 
   /** Parses any ISO-8601 date-time text; a zone designator converts it to local time. */
   static parse(text: string): LocalDateTime {
-    return parseOwnForm(text) ?? LocalDateTime._parseIso(text);
+    return LocalDateTime._parseOwnForm(text) ?? LocalDateTime._parseIso(text);
+  }
+
+  // The form this class writes, read by position: every row of a list carries one, so
+  // reading it must cost little next to the query.
+  private static _parseOwnForm(text: string): LocalDateTime | undefined {
+    if (text.length !== 23 && text.length !== 26) return undefined;
+    if (
+      text[4] !== '-' ||
+      text[7] !== '-' ||
+      text[10] !== 'T' ||
+      text[13] !== ':' ||
+      text[16] !== ':' ||
+      text[19] !== '.'
+    ) {
+      return undefined;
+    }
+    const field = (from: number, to: number) => {
+      let value = 0;
+      for (let i = from; i < to; i++) {
+        const digit = text.charCodeAt(i) - 48;
+        if (digit < 0 || digit > 9) return NaN;
+        value = value * 10 + digit;
+      }
+      return value;
+    };
+    const parts = [
+      field(0, 4),
+      field(5, 7) - 1,
+      field(8, 10),
+      field(11, 13),
+      field(14, 16),
+      field(17, 19),
+      field(20, 23),
+    ] as const;
+    const micro = text.length === 26 ? field(23, 26) : 0;
+    if (parts.some(Number.isNaN) || Number.isNaN(micro) || !validParts(parts)) return undefined;
+    const date = new Date(...parts);
+    date.setFullYear(parts[0]);
+    return new LocalDateTime(date, micro);
   }
 
   private static _parseIso(text: string): LocalDateTime {
@@ -75,45 +114,6 @@ export class LocalDateTime {
   toString(): string {
     return this.toIsoString();
   }
-}
-
-// The form this class writes, read by position: every row of a list carries one, so
-// reading it must cost little next to the query.
-function parseOwnForm(text: string): LocalDateTime | undefined {
-  if (text.length !== 23 && text.length !== 26) return undefined;
-  if (
-    text[4] !== '-' ||
-    text[7] !== '-' ||
-    text[10] !== 'T' ||
-    text[13] !== ':' ||
-    text[16] !== ':' ||
-    text[19] !== '.'
-  ) {
-    return undefined;
-  }
-  const field = (from: number, to: number) => {
-    let value = 0;
-    for (let i = from; i < to; i++) {
-      const digit = text.charCodeAt(i) - 48;
-      if (digit < 0 || digit > 9) return NaN;
-      value = value * 10 + digit;
-    }
-    return value;
-  };
-  const parts = [
-    field(0, 4),
-    field(5, 7) - 1,
-    field(8, 10),
-    field(11, 13),
-    field(14, 16),
-    field(17, 19),
-    field(20, 23),
-  ] as const;
-  const micro = text.length === 26 ? field(23, 26) : 0;
-  if (parts.some(Number.isNaN) || Number.isNaN(micro) || !validParts(parts)) return undefined;
-  const date = new Date(...parts);
-  date.setFullYear(parts[0]);
-  return LocalDateTime.fromDate(date, micro);
 }
 
 export class FormatException extends Error {

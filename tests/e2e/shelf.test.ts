@@ -18,6 +18,7 @@ import {
   longPress,
   noOverlayOpen,
   openShelf,
+  SHELF_READY_TEXT,
   waitDialogClosed,
 } from './shelf_page';
 
@@ -127,7 +128,7 @@ describe('the bookshelf', () => {
     expect(await bookIds(page)).toEqual([3]);
 
     await page.reload();
-    await page.getByText('共收录 10 首诗词').waitFor();
+    await page.getByText(SHELF_READY_TEXT).waitFor();
     await expect.poll(() => chipTexts(page)).toContain('边塞 1');
     expect((await chipTexts(page))[0]).toBe('全部 10');
 

@@ -35,7 +35,7 @@ export class WebSqlite implements SqliteDriver {
     if (handle === undefined) throw new Error('worker gave no handle');
     return {
       execute: async (sql: string, args: readonly SqlValue[] = []) =>
-        (await this._executeAll(handle, [{ sql, args: [...args] }]))[0]!,
+        (await this._executeAll(handle, [{ sql, args }]))[0]!,
       executeAll: (statements) => this._executeAll(handle, statements),
       close: async () => void (await this._send({ op: 'close', handle })),
     };
