@@ -1,5 +1,6 @@
-// The app-wide controller: the observable library state and the operations that change it.
-// After every change it reloads from the database rather than patching lists in memory.
+// The app-wide controller: the observable library state, the operations that change it,
+// and playback of the current poem. After every change it reloads from the database rather
+// than patching lists in memory.
 
 import { ref, shallowRef, type Ref, type ShallowRef } from 'vue';
 import { errorText } from '../app/error_text';
@@ -7,8 +8,11 @@ import { showSnackbar } from '../app/feedback';
 import { RegistryController } from '../app/registry';
 import { LocalDateTime } from '../models/local_date_time';
 import { PoemGroup, type Poem } from '../models/poem';
+import type { AudioPlayer, PlayerState } from '../platform/audio_player';
 import { platform } from '../platform/platform';
 import { DatabaseHelper } from '../services/database_helper';
+import { SettingsService } from '../services/settings_service';
+import { AudioParams, TtsResultStatus, TtsService, type TtsResult } from '../services/tts_service';
 
 export enum PlaybackState {
   idle = 'idle',
@@ -23,6 +27,10 @@ export const ALL_POEMS = -1;
 
 export class PoemController extends RegistryController {
   private readonly _dbHelper: DatabaseHelper;
+  private readonly _ttsService: TtsService;
+  private _audioPlayer: AudioPlayer | undefined;
+  /** Number of the latest start; an older start must leave the playback fields alone. */
+  private _latestStart = 0;
 
   readonly poems: ShallowRef<readonly Poem[]> = shallowRef([]);
   readonly currentPoem: ShallowRef<Poem | undefined> = shallowRef(undefined);
@@ -39,9 +47,13 @@ export class PoemController extends RegistryController {
   readonly favoritePoems: ShallowRef<readonly Poem[]> = shallowRef([]);
   readonly currentTabIndex: Ref<number> = ref(0);
 
-  constructor(dbHelper: DatabaseHelper = DatabaseHelper.instance) {
+  constructor(
+    dbHelper: DatabaseHelper = DatabaseHelper.instance,
+    ttsService: TtsService = TtsService.instance,
+  ) {
     super();
     this._dbHelper = dbHelper;
+    this._ttsService = ttsService;
   }
 
   override onInit(): void {
@@ -52,6 +64,9 @@ export class PoemController extends RegistryController {
   /** The start-up load; resolves when it has run, whatever its outcome. */
   async _init(): Promise<void> {
     try {
+      this._ttsService.init();
+      this._audioPlayer = platform().createAudioPlayer();
+      this._initAudioPlayer();
       await this.loadPoems();
       await this.loadGroups();
       await this.loadFavoritePoems();
@@ -166,6 +181,127 @@ export class PoemController extends RegistryController {
 
   isFavorite(poemId: number): boolean {
     return this.poems.value.find((p) => p.id === poemId)?.isFavorite ?? false;
+  }
+
+  _initAudioPlayer(): void {
+    const player = this._audioPlayer;
+    if (!player) return;
+    player.onPlayerStateChanged((state: PlayerState) => {
+      if (state === 'playing') {
+        this.playbackState.value = PlaybackState.playing;
+      } else if (state === 'paused') {
+        this.playbackState.value = PlaybackState.paused;
+      } else {
+        this.playbackState.value = PlaybackState.idle;
+        this.currentPosition.value = 0;
+      }
+    });
+    player.onPositionChanged((ms) => (this.currentPosition.value = ms));
+    player.onDurationChanged((ms) => (this.totalDuration.value = ms));
+    player.onPlayerComplete(() => {
+      this.playbackState.value = PlaybackState.idle;
+      this.currentPosition.value = 0;
+    });
+  }
+
+  /** The one action of the play button. */
+  async togglePlay(): Promise<void> {
+    const poem = this.currentPoem.value;
+    if (!poem) return;
+    switch (this.playbackState.value) {
+      case PlaybackState.loading:
+        this._ttsService.cancelDownload();
+        this.playbackState.value = PlaybackState.idle;
+        return;
+      case PlaybackState.playing:
+        return this.pause();
+      case PlaybackState.paused:
+        return this.resume();
+      default:
+        return this._startPlay(poem);
+    }
+  }
+
+  async _startPlay(poem: Poem): Promise<void> {
+    const start = ++this._latestStart;
+    // A start that was overtaken, or whose poem was left, must not show its outcome.
+    const isCurrent = () => start === this._latestStart && this.currentPoem.value?.id === poem.id;
+    this.playbackState.value = PlaybackState.loading;
+    this.downloadProgress.value = 0;
+    this.errorMessage.value = '';
+    const settings = SettingsService.to;
+    const audioParams = new AudioParams(
+      'mp3',
+      24000,
+      settings.speechRate.value,
+      settings.loudnessRate.value,
+    );
+    const result = await this._ttsService.getOrDownloadAudio(
+      poem,
+      audioParams,
+      (fraction) => {
+        if (isCurrent()) this.downloadProgress.value = fraction;
+      },
+      settings.voiceType.value,
+    );
+    if (!isCurrent()) return;
+    if (result.status !== TtsResultStatus.success) {
+      this.playbackState.value = PlaybackState.error;
+      this.errorMessage.value = result.errorMessage ?? '播放失败';
+      return;
+    }
+    try {
+      await this._playAudioOnMobile(result, poem, isCurrent);
+    } catch (error) {
+      if (!isCurrent()) return;
+      this.playbackState.value = PlaybackState.error;
+      this.errorMessage.value = `播放失败: ${errorText(error)}`;
+    }
+  }
+
+  async _playAudioOnMobile(
+    result: TtsResult,
+    poem: Poem,
+    isCurrent: () => boolean = () => true,
+  ): Promise<void> {
+    const player = this._audioPlayer;
+    if (!player) return;
+    await player.setSourceDeviceFile(result.audioPath!);
+    if (!isCurrent()) return;
+    await player.resume();
+    if (poem.localAudioPath !== result.audioPath) {
+      const fresh = await this._dbHelper.getPoemById(poem.id);
+      if (fresh && isCurrent()) this.currentPoem.value = fresh;
+    }
+  }
+
+  async pause(): Promise<void> {
+    await this._audioPlayer?.pause();
+  }
+
+  async resume(): Promise<void> {
+    await this._audioPlayer?.resume();
+  }
+
+  async stop(): Promise<void> {
+    if (!this._audioPlayer) return;
+    await this._audioPlayer.stop();
+    this.playbackState.value = PlaybackState.idle;
+    this.currentPosition.value = 0;
+  }
+
+  async seekTo(positionMs: number): Promise<void> {
+    await this._audioPlayer?.seek(positionMs);
+  }
+
+  /** Drops the current poem's cached audio, stopping it first. */
+  async clearCurrentCache(): Promise<void> {
+    const poem = this.currentPoem.value;
+    if (!poem) return;
+    await this.stop();
+    await this._ttsService.clearAudioCache(poem.id);
+    const fresh = await this._dbHelper.getPoemById(poem.id);
+    if (fresh) this.currentPoem.value = fresh;
   }
 
   private async _refreshCurrentPoem(poemId: number): Promise<void> {

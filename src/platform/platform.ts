@@ -2,10 +2,12 @@
 // the Node test set-up each install an implementation once, before anything else runs.
 
 import type { AppInfo } from './app_info';
+import type { AudioPlayer } from './audio_player';
 import type { FileSystem } from './files';
 import type { Log } from './log';
 import type { Preferences } from './prefs';
 import type { SqliteDriver } from './sqlite';
+import type { Transport } from './transport';
 
 export interface Platform {
   sqlite: SqliteDriver;
@@ -14,6 +16,9 @@ export interface Platform {
   preferences(): Promise<Preferences>;
   log: Log;
   appInfo: AppInfo;
+  /** Sends every HTTP request of the app. */
+  transport: Transport;
+  createAudioPlayer(): AudioPlayer;
 }
 
 let installed: Platform | undefined;

@@ -1,8 +1,11 @@
 // The browser platform.
 
+import { relayToken } from '../../app/config';
 import type { Platform } from '../platform';
 import { prefsOver } from '../memory_prefs';
+import { WebAudioPlayer } from './audio_player';
 import { webFiles } from './files';
+import { pageTransport } from './relay_transport';
 import { WebSqlite } from './sqlite';
 
 declare const __ZADO_APP_VERSION__: string;
@@ -15,6 +18,8 @@ export const webPlatform: Platform = {
   preferences: async () => prefsOver(window.localStorage, 'zado.'),
   log: { debug: (line) => console.debug(line) },
   appInfo: { version: __ZADO_APP_VERSION__ },
+  transport: pageTransport(relayToken),
+  createAudioPlayer: () => new WebAudioPlayer(webFiles),
 };
 
 /** Asks the browser not to evict the library under storage pressure. */

@@ -10,6 +10,7 @@ import { nodePlatform, type NodePlatform } from '../../../src/platform/node/plat
 import { installPlatform } from '../../../src/platform/platform';
 import { closeAllDatabases } from '../../../src/platform/sqlite_database';
 import { DatabaseHelper } from '../../../src/services/database_helper';
+import { TtsService } from '../../../src/services/tts_service';
 
 export interface TestApp {
   dir: string;
@@ -25,6 +26,7 @@ export async function freshApp(prefs: Record<string, string> = {}): Promise<Test
   installPlatform(platform);
   resetRegistry();
   DatabaseHelper.resetInstance();
+  TtsService.resetInstance();
   const snackbars: Snackbar[] = [];
   setSnackbarPresenter((s) => snackbars.push(s));
   return {

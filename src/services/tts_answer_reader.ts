@@ -1,0 +1,107 @@
+// Reads the speech service's streamed answer: newline-separated JSON objects, audio pieces
+// in Base64 under code 0, code 20000000 on the last line of a finished synthesis.
+//
+// The network may cut a line, or a multi-byte character, anywhere; the incomplete tail of
+// each chunk waits for the next one, so the audio is the same however the answer arrives.
+
+import { decodeBase64 } from './base64';
+
+export const AUDIO_CODE = 0;
+export const END_CODE = 20000000;
+const PROGRESS_CAP = 0.95;
+
+export class TtsAnswerReader {
+  private readonly _decoder = new TextDecoder('utf-8', { fatal: true });
+  private readonly _pieces: Uint8Array[] = [];
+  private _received = 0;
+  private _tail = '';
+  private _endSeen = false;
+
+  constructor(private readonly _onProgress?: (fraction: number) => void) {}
+
+  /** Whether a line of code 20000000 arrived: the synthesis was finished. */
+  get endSeen(): boolean {
+    return this._endSeen;
+  }
+
+  /** Takes one chunk of the body. Fails on a service error line, on a line that is JSON
+   * but not an object, and on bytes that are not UTF-8. */
+  push(chunk: Uint8Array): void {
+    const text = this._tail + this._decoder.decode(chunk, { stream: true });
+    const cut = text.lastIndexOf('\n');
+    if (cut === -1) {
+      this._tail = text;
+      return;
+    }
+    this._tail = text.slice(cut + 1);
+    this._readLines(text.slice(0, cut), text.length);
+  }
+
+  /** The body has ended: reads what is left and returns the audio received. */
+  finish(): Uint8Array {
+    const text = this._tail + this._decoder.decode();
+    this._tail = '';
+    if (text.length > 0) this._readLines(text, text.length);
+    return this.audio;
+  }
+
+  get audio(): Uint8Array {
+    const audio = new Uint8Array(this._received);
+    let at = 0;
+    for (const piece of this._pieces) {
+      audio.set(piece, at);
+      at += piece.length;
+    }
+    return audio;
+  }
+
+  private _readLines(text: string, roundLength: number): void {
+    for (const line of text.split('\n')) {
+      if (line.trim() === '') continue;
+      if (this._readLine(line, roundLength)) {
+        // What follows the end line in this round is not read.
+        this._tail = '';
+        return;
+      }
+    }
+  }
+
+  /** Reads one complete line; true when it was the end line. */
+  private _readLine(line: string, roundLength: number): boolean {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(line);
+    } catch {
+      return false;
+    }
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+      throw new TypeError(`answer line is not an object: ${line.slice(0, 80)}`);
+    }
+    const { code, message, data } = parsed as Record<string, unknown>;
+    if (code !== AUDIO_CODE && code !== END_CODE) {
+      throw new Error(
+        message !== undefined && message !== null
+          ? String(message)
+          : `合成失败: ${code === undefined ? 'null' : String(code)}`,
+      );
+    }
+    if (typeof data === 'string' && data.length > 0) {
+      let bytes: Uint8Array;
+      try {
+        bytes = decodeBase64(data);
+      } catch {
+        return false;
+      }
+      this._pieces.push(bytes);
+      this._received += bytes.length;
+      const progress = this._received / (100 * roundLength);
+      this._onProgress?.(Math.min(Math.max(progress, 0), PROGRESS_CAP));
+    }
+    if (code === END_CODE) {
+      this._endSeen = true;
+      this._onProgress?.(1.0);
+      return true;
+    }
+    return false;
+  }
+}

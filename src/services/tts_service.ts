@@ -1,0 +1,374 @@
+// The client of the speech service, the on-disk cache of one audio file per poem, and the
+// connection test of the settings screen.
+
+import { buildSettings, hostUrl } from '../app/config';
+import { errorText } from '../app/error_text';
+import type { Poem } from '../models/poem';
+import { joinPath } from '../platform/files';
+import { CancelToken, HttpClient, HttpError, type HttpStream } from '../platform/http';
+import { platform } from '../platform/platform';
+import { DatabaseHelper } from './database_helper';
+import { SettingsService } from './settings_service';
+import { AUDIO_CODE, END_CODE, TtsAnswerReader } from './tts_answer_reader';
+
+export const TTS_PATH = '/api/v3/tts/unidirectional';
+const TTS_MODEL = 'seed-tts-1.1';
+const CACHE_DIR_NAME = 'audio_cache';
+const BYTES_PER_MB = 1048576;
+
+export class AudioParams {
+  constructor(
+    readonly format: string = 'mp3',
+    readonly sampleRate: number = 24000,
+    readonly speechRate: number = 0,
+    readonly loudnessRate: number = 0,
+  ) {}
+
+  toJson(): Record<string, string | number> {
+    const json: Record<string, string | number> = {
+      format: this.format,
+      sample_rate: this.sampleRate,
+    };
+    if (this.speechRate !== 0) json.speech_rate = this.speechRate;
+    if (this.loudnessRate !== 0) json.loudness_rate = this.loudnessRate;
+    return json;
+  }
+}
+
+export const DEFAULT_AUDIO_PARAMS = new AudioParams();
+
+export enum TtsResultStatus {
+  success = 'success',
+  networkError = 'networkError',
+  apiError = 'apiError',
+  fileError = 'fileError',
+  cancelled = 'cancelled',
+}
+
+export class TtsResult {
+  private constructor(
+    readonly status: TtsResultStatus,
+    readonly audioPath: string | undefined,
+    readonly errorMessage: string | undefined,
+  ) {}
+
+  static success(audioPath: string): TtsResult {
+    return new TtsResult(TtsResultStatus.success, audioPath, undefined);
+  }
+
+  static failure(status: Exclude<TtsResultStatus, 'success'>, errorMessage: string): TtsResult {
+    return new TtsResult(status, undefined, errorMessage);
+  }
+}
+
+export class TtsTestResult {
+  constructor(
+    readonly isSuccess: boolean,
+    readonly message?: string,
+    readonly code?: number,
+  ) {}
+}
+
+/** The audio of one synthesis; `finished` is false when the answer ended without its end line. */
+export interface SynthesizedAudio {
+  bytes: Uint8Array;
+  finished: boolean;
+}
+
+export type ProgressCallback = (fraction: number) => void;
+
+const FORBIDDEN_TEXT =
+  '认证失败(403)\n\n可能原因：\n1. APP ID 或 Access Token 错误\n2. 资源 ID (Resource ID) 不正确\n3. 账号未开通该服务权限\n\n请检查设置中的 TTS 配置信息';
+
+export class TtsService {
+  private static _instance: TtsService | undefined;
+
+  static get instance(): TtsService {
+    return (TtsService._instance ??= new TtsService());
+  }
+
+  /** Forgets the shared instance; for tests that start from a fresh platform. */
+  static resetInstance(): void {
+    TtsService._instance = undefined;
+  }
+
+  private readonly _httpClient = new HttpClient();
+  private _cancelToken: CancelToken | undefined;
+
+  constructor(
+    private readonly _dbHelper: DatabaseHelper = DatabaseHelper.instance,
+    private readonly _endpoint: string = hostUrl(buildSettings.ZADO_TTS_HOST, TTS_PATH),
+  ) {}
+
+  init(): void {
+    this._httpClient.options = {
+      connectTimeoutMs: 30_000,
+      receiveTimeoutMs: 120_000,
+      acceptAllStatuses: true,
+    };
+  }
+
+  _buildHeaders(): Record<string, string> {
+    const settings = SettingsService.to;
+    return {
+      'Content-Type': 'application/json',
+      'X-Api-App-Id': settings.appId.value,
+      'X-Api-Access-Key': settings.accessToken.value,
+      'X-Api-Resource-Id': settings.resourceId.value,
+      Accept: 'application/json',
+    };
+  }
+
+  _buildRequestBody(
+    text: string,
+    { voiceType, audioParams }: { voiceType?: string; audioParams?: AudioParams } = {},
+  ): Record<string, unknown> {
+    return {
+      user: { uid: `user_${Date.now()}` },
+      req_params: {
+        text,
+        speaker: voiceType ?? SettingsService.to.voiceType.value,
+        model: TTS_MODEL,
+        audio_params: (audioParams ?? DEFAULT_AUDIO_PARAMS).toJson(),
+      },
+    };
+  }
+
+  async _synthesizeAudio(
+    text: string,
+    audioParams?: AudioParams,
+    onProgress?: ProgressCallback,
+    voiceType?: string,
+  ): Promise<SynthesizedAudio> {
+    const body = this._buildRequestBody(text, { voiceType, audioParams });
+    const cancelToken = new CancelToken();
+    this._cancelToken = cancelToken;
+    const answer = await this._httpClient.stream('POST', this._endpoint, {
+      headers: this._buildHeaders(),
+      json: body,
+      cancelToken,
+    });
+    try {
+      if (answer.status !== 200) throw new Error(`API 请求失败: ${answer.status}`);
+      const reader = new TtsAnswerReader(onProgress);
+      for await (const chunk of answer.chunks()) reader.push(chunk);
+      return { bytes: reader.finish(), finished: reader.endSeen };
+    } finally {
+      await answer.close();
+    }
+  }
+
+  cancelDownload(): void {
+    this._cancelToken?.cancel();
+    this._cancelToken = undefined;
+  }
+
+  async getOrDownloadAudio(
+    poem: Poem,
+    audioParams: AudioParams,
+    onProgress: ProgressCallback,
+    voiceType: string,
+  ): Promise<TtsResult> {
+    const path = await this._checkLocalCache(poem.id);
+    if (path !== undefined) return TtsResult.success(path);
+    return this._downloadAudioFromApi(poem, audioParams, onProgress, voiceType);
+  }
+
+  async _downloadAudioFromApi(
+    poem: Poem,
+    audioParams: AudioParams,
+    onProgress: ProgressCallback,
+    voiceType: string,
+  ): Promise<TtsResult> {
+    const text = `${poem.title}。${poem.author}。${poem.content.replaceAll('\n', '。')}`;
+    try {
+      const audio = await this._synthesizeAudio(text, audioParams, onProgress, voiceType);
+      if (audio.bytes.length === 0) {
+        return TtsResult.failure(TtsResultStatus.apiError, '合成音频数据为空');
+      }
+      // A cut answer must never be kept and replayed as if it were the whole poem.
+      if (!audio.finished) return TtsResult.failure(TtsResultStatus.apiError, '合成音频不完整');
+      const path = await this._saveAudioFile(poem.id, audio.bytes);
+      if (path === undefined)
+        return TtsResult.failure(TtsResultStatus.fileError, '保存音频文件失败');
+      await this._dbHelper.updateAudioPath(poem.id, path);
+      return TtsResult.success(path);
+    } catch (error) {
+      if (error instanceof HttpError) {
+        return error.kind === 'cancel'
+          ? TtsResult.failure(TtsResultStatus.cancelled, '合成已取消')
+          : TtsResult.failure(TtsResultStatus.networkError, `网络错误: ${error.message || 'null'}`);
+      }
+      return TtsResult.failure(TtsResultStatus.apiError, `API 错误: ${errorText(error)}`);
+    }
+  }
+
+  async _checkLocalCache(poemId: number): Promise<string | undefined> {
+    const poem = await this._dbHelper.getPoemById(poemId);
+    const path = poem?.localAudioPath;
+    if (path === undefined) return undefined;
+    if (await platform().files.exists(path)) return path;
+    await this._dbHelper.updateAudioPath(poemId, undefined);
+    return undefined;
+  }
+
+  /** Writes beside the final name and then moves into place, so the file is whole or absent. */
+  async _saveAudioFile(poemId: number, audio: Uint8Array): Promise<string | undefined> {
+    const files = platform().files;
+    let partial: string | undefined;
+    try {
+      const path = joinPath(await this._getAudioCacheDir(), this._generateAudioFileName(poemId));
+      partial = `${path}.part`;
+      await files.writeBytes(partial, audio);
+      await files.rename(partial, path);
+      return path;
+    } catch (error) {
+      this._log(`保存音频文件失败: ${errorText(error)}`);
+      if (partial !== undefined) await files.deleteFile(partial).catch(() => undefined);
+      return undefined;
+    }
+  }
+
+  _generateAudioFileName(poemId: number): string {
+    return `poem_${poemId}.mp3`;
+  }
+
+  async _getAudioCacheDir(): Promise<string> {
+    const files = platform().files;
+    const dir = joinPath(await files.documentsDir(), CACHE_DIR_NAME);
+    if (!(await files.exists(dir))) await files.createDir(dir);
+    return dir;
+  }
+
+  async getCacheSize(): Promise<number> {
+    try {
+      const files = platform().files;
+      const dir = await this._getAudioCacheDir();
+      if (!(await files.exists(dir))) return 0;
+      let total = 0;
+      for (const entry of await files.list(dir)) {
+        if (entry.isFile) total += await files.length(entry.path);
+      }
+      return total / BYTES_PER_MB;
+    } catch {
+      return 0;
+    }
+  }
+
+  async clearAudioCache(poemId: number): Promise<boolean> {
+    try {
+      const poem = await this._dbHelper.getPoemById(poemId);
+      const path = poem?.localAudioPath;
+      if (path === undefined) return true;
+      const files = platform().files;
+      if (await files.exists(path)) await files.deleteFile(path);
+      await this._dbHelper.updateAudioPath(poemId, undefined);
+      return true;
+    } catch (error) {
+      this._log(`清除缓存失败: ${errorText(error)}`);
+      return false;
+    }
+  }
+
+  async clearAllAudioCache(): Promise<void> {
+    try {
+      const files = platform().files;
+      const dir = await this._getAudioCacheDir();
+      if (await files.exists(dir)) {
+        await files.deleteDir(dir);
+        await files.createDir(dir);
+      }
+      await (await this._dbHelper.database).update('poems', { local_audio_path: null });
+    } catch (error) {
+      this._log(`清除所有缓存失败: ${errorText(error)}`);
+    }
+  }
+
+  /** One small request with the current settings; never plays or stores audio. */
+  async testConnection(): Promise<TtsTestResult> {
+    try {
+      const answer = await this._httpClient.stream('POST', this._endpoint, {
+        headers: this._buildHeaders(),
+        json: this._buildRequestBody('测试'),
+      });
+      try {
+        return await this._judgeTestAnswer(answer);
+      } finally {
+        await answer.close();
+      }
+    } catch (error) {
+      return new TtsTestResult(false, testFailureText(error));
+    }
+  }
+
+  private async _judgeTestAnswer(answer: HttpStream): Promise<TtsTestResult> {
+    switch (answer.status) {
+      case 200: {
+        const first = await firstChunk(answer);
+        if (first === undefined) return new TtsTestResult(true);
+        const object = parseObject(first);
+        const { code, message } = object;
+        if (code !== undefined && !Number.isInteger(code)) {
+          throw new TypeError(`"code" is not an integer: ${JSON.stringify(code)}`);
+        }
+        if (code === AUDIO_CODE || code === END_CODE) return new TtsTestResult(true);
+        if (message !== undefined && message !== null && typeof message !== 'string') {
+          throw new TypeError(`"message" is not a string: ${JSON.stringify(message)}`);
+        }
+        return new TtsTestResult(false, message ?? 'API 返回错误', code as number | undefined);
+      }
+      case 401:
+        return new TtsTestResult(false, '认证失败，请检查 APP ID 和 Access Token 是否正确', 401);
+      case 403:
+        return new TtsTestResult(false, (await forbiddenMessage(answer)) ?? FORBIDDEN_TEXT, 403);
+      case 429:
+        return new TtsTestResult(false, '请求过于频繁，请稍后再试', 429);
+      default:
+        return new TtsTestResult(false, `服务器错误: ${answer.status}`, answer.status);
+    }
+  }
+
+  private _log(line: string): void {
+    platform().log.debug(line);
+  }
+}
+
+async function firstChunk(answer: HttpStream): Promise<Uint8Array | undefined> {
+  for await (const chunk of answer.chunks()) return chunk;
+  return undefined;
+}
+
+/** The whole chunk as one JSON object; the chunk is not split into lines. */
+function parseObject(chunk: Uint8Array): Record<string, unknown> {
+  const parsed: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(chunk));
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+    throw new TypeError('the answer is not a JSON object');
+  }
+  return parsed as Record<string, unknown>;
+}
+
+async function forbiddenMessage(answer: HttpStream): Promise<string | undefined> {
+  try {
+    const first = await firstChunk(answer);
+    if (first === undefined) return undefined;
+    const object = parseObject(first);
+    const text = object.message ?? object.error;
+    return typeof text === 'string' ? text : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function testFailureText(error: unknown): string {
+  if (!(error instanceof HttpError)) return `测试失败: ${errorText(error)}`;
+  switch (error.kind) {
+    case 'connectTimeout':
+      return '连接超时，请检查网络连接';
+    case 'receiveTimeout':
+      return '接收数据超时，请稍后重试';
+    case 'connectionError':
+      return '网络连接失败，请检查网络设置';
+    default:
+      return `网络错误: ${error.message || 'null'}`;
+  }
+}

@@ -1,0 +1,37 @@
+// Reading and driving the poem detail screen the way a user sees it.
+
+import type { Locator, Page } from 'playwright-core';
+
+export function playButton(page: Page): Locator {
+  return page.locator('ion-footer button.play');
+}
+
+export async function playState(page: Page): Promise<string | null> {
+  return playButton(page).getAttribute('data-state');
+}
+
+export async function waitPlayState(page: Page, state: string, timeout = 20000): Promise<void> {
+  await page.locator(`ion-footer button.play[data-state="${state}"]`).waitFor({ timeout });
+}
+
+export function positionText(page: Page): Promise<string> {
+  return page.locator('ion-footer [data-role="position"]').innerText();
+}
+
+export function errorBox(page: Page): Locator {
+  return page.locator('.ion-page:not(.ion-page-hidden) [role="alert"]');
+}
+
+export function detailButton(page: Page, label: string): Locator {
+  return page.locator(`ion-header button[aria-label="${label}"]`);
+}
+
+export function cacheIndicator(page: Page): Locator {
+  return page.locator('ion-footer .indicator');
+}
+
+/** mm:ss as seconds. */
+export function seconds(text: string): number {
+  const [m, s] = text.split(':').map(Number);
+  return m! * 60 + s!;
+}

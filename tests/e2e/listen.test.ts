@@ -1,0 +1,156 @@
+// Listening to a poem in a real browser, with the speech service played by a loopback fake.
+// The autoplay policy is Chromium's default: only a real tap may start the sound, so
+// nothing is evaluated in the page before the first tap on the play button.
+
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { errorLine, startTtsFake, type FakeAnswer, type TtsFake } from '../fakes/tts_fake';
+import {
+  cacheIndicator,
+  detailButton,
+  errorBox,
+  playButton,
+  positionText,
+  playState,
+  seconds,
+  waitPlayState,
+} from './detail_page';
+import {
+  launchBrowser,
+  screenshot,
+  startApp,
+  type LaunchedBrowser,
+  type RunningApp,
+} from './harness';
+import { book, dialog, noOverlayOpen, openShelf } from './shelf_page';
+
+let fake: TtsFake;
+let app: RunningApp;
+let browser: LaunchedBrowser;
+
+beforeAll(async () => {
+  fake = await startTtsFake();
+  app = await startApp({ ZADO_TTS_HOST: fake.url });
+});
+afterAll(async () => {
+  await app?.stop();
+  await fake?.close();
+});
+beforeEach(async () => {
+  fake.reply({});
+  browser = await launchBrowser();
+});
+afterEach(() => browser?.close());
+
+async function openPoem(id: number) {
+  const { page } = browser;
+  await openShelf(page, app.url);
+  await book(page, id).tap();
+  await playButton(page).waitFor();
+}
+
+describe('listening', () => {
+  it('downloads with progress, plays, pauses, resumes, seeks, completes and replays from the cache', async () => {
+    const { page } = browser;
+    await openPoem(1);
+    expect(await page.locator('.reading .title').innerText()).toBe('静夜思');
+    expect(await page.locator('.reading .author').innerText()).toBe('唐 · 李白');
+    expect(await page.locator('.reading .text').innerText()).toContain('床前明月光');
+    expect(await cacheIndicator(page).getAttribute('aria-label')).toBe('首次播放需要下载音频');
+    expect(await detailButton(page, '清除缓存').count()).toBe(0);
+    expect(await page.locator('ion-footer ion-range').count()).toBe(0);
+
+    fake.reply({ chunkBytes: 6000, gapMs: 250 });
+    const requestsBefore = fake.requests.length;
+    await playButton(page).tap();
+    await waitPlayState(page, 'loading');
+    await page.locator('.ring .value:not([data-progress="0.000"])').waitFor();
+    await screenshot(page, 'detail-loading');
+    await waitPlayState(page, 'playing');
+    expect(fake.requests.length).toBe(requestsBefore + 1);
+    expect(fake.requests.at(-1)!.problems).toEqual([]);
+    await expect.poll(() => positionText(page), { timeout: 10000 }).not.toBe('00:00');
+    expect(await page.locator('[data-role="duration"]').innerText()).toBe('00:08');
+    expect(await cacheIndicator(page).getAttribute('aria-label')).toBe('已缓存到本地');
+    await detailButton(page, '清除缓存').waitFor();
+    await screenshot(page, 'detail-playing');
+
+    await playButton(page).tap();
+    await waitPlayState(page, 'paused');
+    const pausedAt = await positionText(page);
+    await page.waitForTimeout(1200);
+    expect(await positionText(page)).toBe(pausedAt);
+    await playButton(page).tap();
+    await waitPlayState(page, 'playing');
+
+    const slider = await page.locator('ion-footer ion-range').boundingBox();
+    await page.touchscreen.tap(slider!.x + slider!.width * 0.85, slider!.y + slider!.height / 2);
+    await expect.poll(async () => seconds(await positionText(page))).toBeGreaterThanOrEqual(6);
+    await waitPlayState(page, 'idle', 10000);
+    expect(await page.locator('ion-footer ion-range').count()).toBe(0);
+
+    await playButton(page).tap();
+    await waitPlayState(page, 'playing');
+    expect(fake.requests.length).toBe(requestsBefore + 1);
+    await page.locator('ion-footer button[aria-label="停止"]').tap();
+    await waitPlayState(page, 'idle');
+    expect(await page.locator('ion-footer button[aria-label="停止"]').count()).toBe(0);
+
+    // The shelf shows the headphones badge once the poems are read again.
+    await openShelf(page, app.url);
+    await book(page, 1).locator('.badge.cached').waitFor();
+    expect(await book(page, 2).locator('.badge.cached').count()).toBe(0);
+  });
+
+  it('cancels a slow synthesis with a tap and can clear a poem’s cache', async () => {
+    const { page } = browser;
+    await openPoem(2);
+    fake.reply({ chunkBytes: 500, gapMs: 400 });
+    await playButton(page).tap();
+    await waitPlayState(page, 'loading');
+    await fake.waitForBodyBytes(500);
+    await playButton(page).tap();
+    await waitPlayState(page, 'error');
+    expect(await errorBox(page).innerText()).toBe('合成已取消');
+    expect(await page.locator('ion-footer ion-range').count()).toBe(1);
+    expect(await cacheIndicator(page).getAttribute('aria-label')).toBe('首次播放需要下载音频');
+
+    fake.reply({});
+    await playButton(page).tap();
+    await waitPlayState(page, 'playing');
+    expect(await errorBox(page).count()).toBe(0);
+    await detailButton(page, '清除缓存').tap();
+    const confirm = dialog(page, '清除缓存');
+    await confirm.getByText('确定要清除这首诗词的音频缓存吗？').waitFor();
+    await confirm.getByRole('button', { name: '确定', exact: true }).tap();
+    await noOverlayOpen(page);
+    await waitPlayState(page, 'idle');
+    await expect
+      .poll(() => cacheIndicator(page).getAttribute('aria-label'))
+      .toBe('首次播放需要下载音频');
+    expect(await detailButton(page, '清除缓存').count()).toBe(0);
+  });
+
+  it.each<[string, FakeAnswer, string]>([
+    [
+      'a 500 answer',
+      { status: 500, body: Buffer.from('internal error') },
+      'API 错误: Exception: API 请求失败: 500',
+    ],
+    [
+      'an error line',
+      { lines: [errorLine(45000001, '音色不存在')] },
+      'API 错误: Exception: 音色不存在',
+    ],
+  ])('shows %s in the red box and stays usable', async (_, answer, message) => {
+    const { page } = browser;
+    await openPoem(3);
+    fake.reply(answer);
+    await playButton(page).tap();
+    await waitPlayState(page, 'error');
+    expect(await errorBox(page).innerText()).toBe(message);
+    expect(await playState(page)).toBe('error');
+    await screenshot(page, `detail-error-${answer.status ?? 'line'}`);
+    await page.locator('ion-back-button').tap();
+    await book(page, 4).waitFor();
+  });
+});

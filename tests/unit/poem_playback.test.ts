@@ -1,0 +1,174 @@
+import fs from 'node:fs';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { put } from '../../src/app/registry';
+import { PlaybackState, PoemController } from '../../src/controllers/poem_controller';
+import type { ScriptedAudioPlayer } from '../../src/platform/node/scripted_audio_player';
+import { DatabaseHelper } from '../../src/services/database_helper';
+import { SettingsService } from '../../src/services/settings_service';
+import { TtsService, TTS_PATH } from '../../src/services/tts_service';
+import { startTtsFake, type TtsFake } from '../fakes/tts_fake';
+import { freshApp, type TestApp } from './support/node_app';
+
+let app: TestApp;
+let fake: TtsFake;
+let c: PoemController;
+let player: ScriptedAudioPlayer;
+
+const poem = (id: number) => c.poems.value.find((p) => p.id === id)!;
+const state = () => c.playbackState.value;
+
+beforeEach(async () => {
+  app = await freshApp();
+  put(await new SettingsService().init());
+  fake = await startTtsFake();
+  c = new PoemController(
+    DatabaseHelper.instance,
+    new TtsService(DatabaseHelper.instance, fake.url + TTS_PATH),
+  );
+  await c._init();
+  player = app.platform.players[0]!;
+  c.selectPoem(poem(1));
+});
+afterEach(async () => {
+  await fake.close();
+  await app.cleanup();
+});
+
+describe('playing a poem', () => {
+  it('synthesises, plays, follows the player and shows the poem as cached', async () => {
+    const progress: number[] = [];
+    const pending = c.togglePlay();
+    expect(state()).toBe(PlaybackState.loading);
+    const stopWatching = setInterval(() => progress.push(c.downloadProgress.value), 1);
+    await pending;
+    clearInterval(stopWatching);
+    expect(state()).toBe(PlaybackState.playing);
+    expect(c.downloadProgress.value).toBe(1);
+    const path = c.currentPoem.value!.localAudioPath!;
+    expect(player.calls).toEqual([`setSource ${path}`, 'resume']);
+    expect(fs.existsSync(path)).toBe(true);
+
+    player.emitDuration(8000);
+    player.emitPosition(1250);
+    expect([c.totalDuration.value, c.currentPosition.value]).toEqual([8000, 1250]);
+    await c.togglePlay();
+    expect(state()).toBe(PlaybackState.paused);
+    await c.togglePlay();
+    expect(state()).toBe(PlaybackState.playing);
+    await c.seekTo(7000);
+    expect(c.currentPosition.value).toBe(7000);
+    player.complete();
+    expect([state(), c.currentPosition.value, c.totalDuration.value]).toEqual([
+      PlaybackState.idle,
+      0,
+      8000,
+    ]);
+  });
+
+  it('plays a cached poem again without a request, leaving the progress at 0', async () => {
+    await c.togglePlay();
+    player.complete();
+    await c.togglePlay();
+    expect(state()).toBe(PlaybackState.playing);
+    expect([fake.requests.length, c.downloadProgress.value]).toEqual([1, 0]);
+  });
+
+  it('stops from pause, and clearing the cache while playing stops and forgets the file', async () => {
+    await c.togglePlay();
+    await c.pause();
+    await c.stop();
+    expect([state(), c.currentPosition.value]).toEqual([PlaybackState.idle, 0]);
+    await c.togglePlay();
+    const path = c.currentPoem.value!.localAudioPath!;
+    await c.clearCurrentCache();
+    expect(player.calls.at(-1)).toBe('stop');
+    expect([state(), fs.existsSync(path), c.currentPoem.value!.localAudioPath]).toEqual([
+      PlaybackState.idle,
+      false,
+      undefined,
+    ]);
+    await c.togglePlay();
+    expect(fake.requests.length).toBe(2);
+  });
+
+  it('leaves the audio alone when another poem is selected, then replaces it on the next tap', async () => {
+    await c.togglePlay();
+    const calls = player.calls.length;
+    c.selectPoem(poem(2));
+    expect([state(), player.calls.length]).toEqual([PlaybackState.idle, calls]);
+    await c.togglePlay();
+    expect(player.source).toMatch(/poem_2\.mp3$/);
+  });
+});
+
+describe('failures', () => {
+  it('ends a rejected request in error with its message; the next tap tries again', async () => {
+    fake.replyOnce({ status: 500, body: Buffer.from('x') });
+    await c.togglePlay();
+    expect([state(), c.errorMessage.value]).toEqual([
+      PlaybackState.error,
+      'API 错误: Exception: API 请求失败: 500',
+    ]);
+    await c.togglePlay();
+    expect([state(), c.errorMessage.value]).toEqual([PlaybackState.playing, '']);
+  });
+
+  it('ends a player failure in error with "播放失败: "', async () => {
+    player.failNext.set('resume', new Error('NotAllowedError'));
+    await c.togglePlay();
+    expect([state(), c.errorMessage.value]).toEqual([
+      PlaybackState.error,
+      '播放失败: Exception: NotAllowedError',
+    ]);
+  });
+
+  it('passes a failed cache lookup on and stays loading until a tap cancels', async () => {
+    await (await DatabaseHelper.instance.database).execute('DROP TABLE poems');
+    await expect(c.togglePlay()).rejects.toThrow(/no such table/);
+    expect(state()).toBe(PlaybackState.loading);
+    await c.togglePlay();
+    expect(state()).toBe(PlaybackState.idle);
+  });
+});
+
+describe('cancel and stale starts', () => {
+  beforeEach(() => fake.reply({ chunkBytes: 1000, gapMs: 30 }));
+
+  it('shows idle at once on a tap while loading, then the cancelled synthesis', async () => {
+    const pending = c.togglePlay();
+    await fake.waitForBodyBytes(1000);
+    await c.togglePlay();
+    expect(state()).toBe(PlaybackState.idle);
+    await pending;
+    expect([state(), c.errorMessage.value]).toEqual([PlaybackState.error, '合成已取消']);
+    expect(player.calls).toEqual([]);
+  });
+
+  it('ignores the outcome of a start that a newer start overtook', async () => {
+    const first = c.togglePlay();
+    await fake.waitForBodyBytes(1000);
+    await c.togglePlay(); // cancel
+    fake.reply({});
+    const second = c.togglePlay();
+    await first;
+    expect([state(), c.errorMessage.value]).toEqual([PlaybackState.loading, '']);
+    await second;
+    expect(state()).toBe(PlaybackState.playing);
+  });
+
+  it('ignores the outcome of a start whose poem is no longer current', async () => {
+    const pending = c.togglePlay();
+    await fake.waitForBodyBytes(1000);
+    c.selectPoem(poem(2));
+    await pending;
+    expect([state(), c.downloadProgress.value, c.errorMessage.value]).toEqual([
+      PlaybackState.idle,
+      0,
+      '',
+    ]);
+    expect(c.currentPoem.value!.id).toBe(2);
+    expect(player.calls).toEqual([]);
+    // The audio was still cached for later.
+    expect((await DatabaseHelper.instance.getPoemById(1))!.localAudioPath).toBeDefined();
+  });
+});
