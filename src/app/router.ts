@@ -1,12 +1,12 @@
 import { createRouter, createWebHistory } from '@ionic/vue-router';
 import MainPage from '../pages/MainPage.vue';
-import PoemDetailPage from '../pages/PoemDetailPage.vue';
 
 export const router = createRouter({
   history: createWebHistory(import.meta.env.BASE_URL),
   routes: [
     { path: '/', component: MainPage },
-    { path: '/poem', component: PoemDetailPage },
+    // Loaded on first open, so the shelf starts without it.
+    { path: '/poem', component: () => import('../pages/PoemDetailPage.vue') },
     { path: '/:rest(.*)*', redirect: '/' },
   ],
 });

@@ -35,3 +35,9 @@ export function seconds(text: string): number {
   const [m, s] = text.split(':').map(Number);
   return m! * 60 + s!;
 }
+
+/** Leaves the detail screen and waits until its page has gone. */
+export async function goBack(page: Page): Promise<void> {
+  await page.locator('ion-back-button').tap();
+  await page.locator('.ion-page.detail').waitFor({ state: 'detached' });
+}

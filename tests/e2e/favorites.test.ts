@@ -3,7 +3,7 @@
 
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { detailButton, playButton } from './detail_page';
+import { detailButton, goBack, playButton } from './detail_page';
 import {
   launchBrowser,
   screenshot,
@@ -34,8 +34,10 @@ async function markFavorite(page: Page, id: number) {
   await playButton(page).waitFor();
   await detailButton(page, '收藏').tap();
   await detailButton(page, '取消收藏').waitFor();
-  await page.getByText('诗词已添加到收藏夹').waitFor();
-  await page.locator('ion-back-button').tap();
+  const snackbar = page.getByText('诗词已添加到收藏夹');
+  await snackbar.waitFor();
+  await snackbar.waitFor({ state: 'detached' });
+  await goBack(page);
   await book(page, id).locator('.badge.favorite').waitFor();
 }
 
@@ -79,7 +81,7 @@ describe('favourites', () => {
     await favorite(page, 3).locator('ion-item').tap();
     await page.locator('.reading .title').waitFor();
     expect(await page.locator('.reading .title').innerText()).toBe('登鹳雀楼');
-    await page.locator('ion-back-button').tap();
+    await goBack(page);
 
     await swipeToStart(page, favorite(page, 1));
     await page.getByText('诗词已从收藏夹移除').waitFor();

@@ -3,11 +3,13 @@
 // nothing is evaluated in the page before the first tap on the play button.
 
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { testCredentials } from '../../vitest.config';
 import { errorLine, startTtsFake, type FakeAnswer, type TtsFake } from '../fakes/tts_fake';
 import {
   cacheIndicator,
   detailButton,
   errorBox,
+  goBack,
   playButton,
   positionText,
   playState,
@@ -29,7 +31,11 @@ let browser: LaunchedBrowser;
 
 beforeAll(async () => {
   fake = await startTtsFake();
-  app = await startApp({ ZADO_TTS_HOST: fake.url });
+  app = await startApp({
+    ZADO_TTS_HOST: fake.url,
+    ZADO_TTS_APP_ID: testCredentials.ZADO_TTS_APP_ID,
+    ZADO_TTS_ACCESS_TOKEN: testCredentials.ZADO_TTS_ACCESS_TOKEN,
+  });
 });
 afterAll(async () => {
   await app?.stop();
@@ -68,6 +74,9 @@ describe('listening', () => {
     await waitPlayState(page, 'playing');
     expect(fake.requests.length).toBe(requestsBefore + 1);
     expect(fake.requests.at(-1)!.problems).toEqual([]);
+    expect(fake.requests.at(-1)!.headers['x-api-access-key']).toBe(
+      testCredentials.ZADO_TTS_ACCESS_TOKEN,
+    );
     await expect.poll(() => positionText(page), { timeout: 10000 }).not.toBe('00:00');
     expect(await page.locator('[data-role="duration"]').innerText()).toBe('00:08');
     expect(await cacheIndicator(page).getAttribute('aria-label')).toBe('已缓存到本地');
@@ -150,7 +159,7 @@ describe('listening', () => {
     expect(await errorBox(page).innerText()).toBe(message);
     expect(await playState(page)).toBe('error');
     await screenshot(page, `detail-error-${answer.status ?? 'line'}`);
-    await page.locator('ion-back-button').tap();
+    await goBack(page);
     await book(page, 4).waitFor();
   });
 });
