@@ -17,3 +17,41 @@ export interface AudioPlayer {
   onDurationChanged(listener: (durationMs: number) => void): void;
   onPlayerComplete(listener: () => void): void;
 }
+
+type Listener<T> = (value: T) => void;
+
+/** The listener lists of a player and the sending of its events. */
+export class PlayerEvents {
+  private readonly _state: Listener<PlayerState>[] = [];
+  private readonly _position: Listener<number>[] = [];
+  private readonly _duration: Listener<number>[] = [];
+  private readonly _complete: Listener<void>[] = [];
+
+  onPlayerStateChanged(listener: Listener<PlayerState>): void {
+    this._state.push(listener);
+  }
+  onPositionChanged(listener: Listener<number>): void {
+    this._position.push(listener);
+  }
+  onDurationChanged(listener: Listener<number>): void {
+    this._duration.push(listener);
+  }
+  onPlayerComplete(listener: () => void): void {
+    this._complete.push(listener);
+  }
+
+  emitState(state: PlayerState): void {
+    for (const l of this._state) l(state);
+  }
+  emitPosition(ms: number): void {
+    for (const l of this._position) l(ms);
+  }
+  emitDuration(ms: number): void {
+    for (const l of this._duration) l(ms);
+  }
+  /** The audio played to its end. */
+  complete(): void {
+    this.emitState('completed');
+    for (const l of this._complete) l();
+  }
+}

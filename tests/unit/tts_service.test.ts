@@ -51,6 +51,15 @@ function shortenTimeouts(ms: number) {
   tts['_httpClient'].options.receiveTimeoutMs = ms;
 }
 
+/** Points the service at a port where nobody listens. */
+async function pointAtClosedPort() {
+  const server = http.createServer();
+  const port = await listen(server);
+  await close(server);
+  tts = new TtsService(db, `http://127.0.0.1:${port}${TTS_PATH}`);
+  tts.init();
+}
+
 beforeEach(async () => {
   app = await freshApp();
   settings = await new SettingsService().init();
@@ -225,11 +234,7 @@ describe('reading the answer', () => {
   });
 
   it('reports a service nobody listens on as a network error', async () => {
-    const server = http.createServer();
-    const port = await listen(server);
-    await close(server);
-    tts = new TtsService(db, `http://127.0.0.1:${port}${TTS_PATH}`);
-    tts.init();
+    await pointAtClosedPort();
     expect(await download()).toMatchObject({
       status: TtsResultStatus.networkError,
       errorMessage: '网络错误: 无法连接到服务器',
@@ -385,11 +390,7 @@ describe('connection test', () => {
   });
 
   it('reports a refused connection', async () => {
-    const server = http.createServer();
-    const port = await listen(server);
-    await close(server);
-    tts = new TtsService(db, `http://127.0.0.1:${port}${TTS_PATH}`);
-    tts.init();
+    await pointAtClosedPort();
     expect((await tts.testConnection()).message).toBe('网络连接失败，请检查网络设置');
   });
 
