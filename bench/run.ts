@@ -3,10 +3,12 @@
 
 import { run as firstScreenSize } from './first_screen_size';
 import { run as librarySearch } from './library_search';
+import { run as ttsAnswerReader } from './tts_answer_reader';
 
 const scripts: [string, () => Promise<void>][] = [
   ['library_search', librarySearch],
   ['first_screen_size', firstScreenSize],
+  ['tts_answer_reader', ttsAnswerReader],
 ];
 
 async function main(): Promise<void> {

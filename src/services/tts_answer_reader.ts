@@ -10,11 +10,14 @@ export const AUDIO_CODE = 0;
 export const END_CODE = 20000000;
 const PROGRESS_CAP = 0.95;
 
+const NEWLINE = 0x0a;
+
 export class TtsAnswerReader {
   private readonly _decoder = new TextDecoder('utf-8', { fatal: true });
   private readonly _pieces: Uint8Array[] = [];
   private _received = 0;
-  private _tail = '';
+  /** Bytes after the last newline so far: the start of a line still arriving. */
+  private _tail: Uint8Array[] = [];
   private _endSeen = false;
 
   constructor(private readonly _onProgress?: (fraction: number) => void) {}
@@ -27,40 +30,37 @@ export class TtsAnswerReader {
   /** Takes one chunk of the body. Fails on a service error line, on a line that is JSON
    * but not an object, and on bytes that are not UTF-8. */
   push(chunk: Uint8Array): void {
-    const text = this._tail + this._decoder.decode(chunk, { stream: true });
-    const cut = text.lastIndexOf('\n');
+    // A newline byte never sits inside a multi-byte character, so cutting there is safe.
+    const cut = chunk.lastIndexOf(NEWLINE);
     if (cut === -1) {
-      this._tail = text;
+      this._tail.push(chunk.slice());
       return;
     }
-    this._tail = text.slice(cut + 1);
-    this._readLines(text.slice(0, cut), text.length);
+    const head = this._tail.length
+      ? concat([...this._tail, chunk.subarray(0, cut)])
+      : chunk.subarray(0, cut);
+    this._tail = cut + 1 < chunk.length ? [chunk.slice(cut + 1)] : [];
+    this._readLines(this._decoder.decode(head));
   }
 
   /** The body has ended: reads what is left and returns the audio received. */
   finish(): Uint8Array {
-    const text = this._tail + this._decoder.decode();
-    this._tail = '';
-    if (text.length > 0) this._readLines(text, text.length);
+    const rest = concat(this._tail);
+    this._tail = [];
+    if (rest.length > 0) this._readLines(this._decoder.decode(rest));
     return this.audio;
   }
 
   get audio(): Uint8Array {
-    const audio = new Uint8Array(this._received);
-    let at = 0;
-    for (const piece of this._pieces) {
-      audio.set(piece, at);
-      at += piece.length;
-    }
-    return audio;
+    return concat(this._pieces);
   }
 
-  private _readLines(text: string, roundLength: number): void {
+  private _readLines(text: string): void {
     for (const line of text.split('\n')) {
       if (line.trim() === '') continue;
-      if (this._readLine(line, roundLength)) {
-        // What follows the end line in this round is not read.
-        this._tail = '';
+      if (this._readLine(line, text.length)) {
+        // What follows the end line in this chunk is not read.
+        this._tail = [];
         return;
       }
     }
@@ -104,4 +104,17 @@ export class TtsAnswerReader {
     }
     return false;
   }
+}
+
+function concat(parts: Uint8Array[]): Uint8Array {
+  if (parts.length === 1) return parts[0]!;
+  let length = 0;
+  for (const part of parts) length += part.length;
+  const whole = new Uint8Array(length);
+  let at = 0;
+  for (const part of parts) {
+    whole.set(part, at);
+    at += part.length;
+  }
+  return whole;
 }
