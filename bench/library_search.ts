@@ -11,6 +11,7 @@ import { nodePlatform } from '../src/platform/node/platform';
 import { installPlatform } from '../src/platform/platform';
 import { closeAllDatabases } from '../src/platform/sqlite_database';
 import { DatabaseHelper } from '../src/services/database_helper';
+import { seededRandom } from './seeded_random';
 
 const POEM_COUNT = 10_000;
 const FIRST_ID = 1_700_000_000_000;
@@ -38,20 +39,8 @@ const POOL =
   '自相与同共为以而之其于乎也矣兮哉焉所者若如似犹岂莫勿休须应当宜应曾' +
   '野林园田径路关塞边疆沙漠原岭峰峡谷溪泉潭池波浪潮岸洲渚滩浦津渡';
 
-/** A small seeded generator, so every run fills the same library. */
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 function makePoems(): Poem[] {
-  const random = mulberry32(SEED);
+  const random = seededRandom(SEED);
   const int = (min: number, max: number) => min + Math.floor(random() * (max - min + 1));
   const pick = (chars: string) => chars[Math.floor(random() * chars.length)]!;
   const word = (length: number) => Array.from({ length }, () => pick(POOL)).join('');

@@ -4,6 +4,7 @@
 import { performance } from 'node:perf_hooks';
 import { decodeBase64 } from '../src/services/base64';
 import { AUDIO_CODE, END_CODE, TtsAnswerReader } from '../src/services/tts_answer_reader';
+import { seededUint32 } from './seeded_random';
 
 const AUDIO_BYTES = 8 * 1024 * 1024;
 // The service sends a few KB of audio a line; 3 KB leaves a short last piece with padding.
@@ -15,20 +16,8 @@ const ROUNDS = 15;
 const AIM_RATIO = 0.5;
 const MB = 1024 * 1024;
 
-/** A small seeded generator, so every run reads the same answer. */
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return (t ^ (t >>> 14)) >>> 0;
-  };
-}
-
 function makeAudio(): Uint8Array {
-  const next = mulberry32(SEED);
+  const next = seededUint32(SEED);
   const audio = new Uint8Array(AUDIO_BYTES);
   for (let i = 0; i < audio.length; i += 4) {
     const n = next();
