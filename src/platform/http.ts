@@ -3,6 +3,7 @@
 // that leave a file whole or absent.
 
 import { RELAY_ERROR_HEADER } from '../app/build_settings';
+import { concatBytes } from './bytes';
 import { platform } from './platform';
 import type { Transport } from './transport';
 
@@ -226,7 +227,7 @@ class Stream implements HttpStream {
     this._take();
     const pieces: Uint8Array[] = [];
     for await (const chunk of this._iterate()) pieces.push(chunk);
-    return concat(pieces);
+    return concatBytes(pieces);
   }
 
   close(): Promise<void> {
@@ -278,16 +279,6 @@ class Stream implements HttpStream {
     }
     return result.value;
   }
-}
-
-function concat(pieces: Uint8Array[]): Uint8Array {
-  const whole = new Uint8Array(pieces.reduce((sum, piece) => sum + piece.length, 0));
-  let at = 0;
-  for (const piece of pieces) {
-    whole.set(piece, at);
-    at += piece.length;
-  }
-  return whole;
 }
 
 function expectedLength(headers: Headers): number | undefined {
@@ -352,7 +343,7 @@ export class HttpClient {
         received += chunk.length;
         onProgress?.(received, total);
       }
-      await files.writeBytes(partial, concat(pieces));
+      await files.writeBytes(partial, concatBytes(pieces));
       await files.rename(partial, path);
     } catch (error) {
       await answer?.close();

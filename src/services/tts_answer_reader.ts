@@ -4,6 +4,7 @@
 // The network may cut a line, or a multi-byte character, anywhere; the incomplete tail of
 // each chunk waits for the next one, so the audio is the same however the answer arrives.
 
+import { concatBytes } from '../platform/bytes';
 import { decodeBase64 } from './base64';
 
 export const AUDIO_CODE = 0;
@@ -37,7 +38,7 @@ export class TtsAnswerReader {
       return;
     }
     const head = this._tail.length
-      ? concat([...this._tail, chunk.subarray(0, cut)])
+      ? concatBytes([...this._tail, chunk.subarray(0, cut)])
       : chunk.subarray(0, cut);
     this._tail = cut + 1 < chunk.length ? [chunk.slice(cut + 1)] : [];
     this._readLines(this._decoder.decode(head));
@@ -45,14 +46,14 @@ export class TtsAnswerReader {
 
   /** The body has ended: reads what is left and returns the audio received. */
   finish(): Uint8Array {
-    const rest = concat(this._tail);
+    const rest = concatBytes(this._tail);
     this._tail = [];
     if (rest.length > 0) this._readLines(this._decoder.decode(rest));
     return this.audio;
   }
 
   get audio(): Uint8Array {
-    return concat(this._pieces);
+    return concatBytes(this._pieces);
   }
 
   private _readLines(text: string): void {
@@ -104,17 +105,4 @@ export class TtsAnswerReader {
     }
     return false;
   }
-}
-
-function concat(parts: Uint8Array[]): Uint8Array {
-  if (parts.length === 1) return parts[0]!;
-  let length = 0;
-  for (const part of parts) length += part.length;
-  const whole = new Uint8Array(length);
-  let at = 0;
-  for (const part of parts) {
-    whole.set(part, at);
-    at += part.length;
-  }
-  return whole;
 }
