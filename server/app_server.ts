@@ -4,16 +4,14 @@ import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
+import { pickBuildSettings } from '../src/core/build_settings';
+import { PAGE_CONFIG_ELEMENT_ID, PAGE_CONFIG_MARKER, type PageConfig } from '../src/core/page_config';
 import {
-  PAGE_CONFIG_ELEMENT_ID,
-  PAGE_CONFIG_MARKER,
   RELAY_ERROR_HEADER,
   RELAY_PATH,
   RELAY_TARGET_HEADER,
   RELAY_TOKEN_HEADER,
-  pickBuildSettings,
-  type PageConfig,
-} from '../src/app/build_settings';
+} from '../src/core/relay_protocol';
 
 export interface AppServerOptions {
   distDir: string;

@@ -9,12 +9,12 @@ import '@ionic/vue/css/typography.css';
 import '@fontsource-variable/noto-serif-sc/wght.css';
 import './app/theme.css';
 
-import { setSnackbarPresenter } from './app/feedback';
+import { setSnackbarPresenter } from './core/feedback';
 import { presentSnackbar } from './app/ionic_feedback';
-import { put, putAsync } from './app/registry';
+import { put, putAsync } from './core/registry';
 import { router } from './app/router';
 import StartupFailure from './app/StartupFailure.vue';
-import { errorText } from './app/error_text';
+import { errorText } from './core/error_text';
 import { PoemController } from './controllers/poem_controller';
 import { installPlatform } from './platform/platform';
 import { DatabaseLockedError } from './platform/sqlite';

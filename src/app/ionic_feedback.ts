@@ -1,7 +1,7 @@
 // Draws snackbars with Ionic toasts.
 
 import { toastController } from '@ionic/vue';
-import type { Snackbar } from './feedback';
+import type { Snackbar } from '../core/feedback';
 
 export async function presentSnackbar(snackbar: Snackbar): Promise<void> {
   const toast = await toastController.create({

@@ -1,7 +1,7 @@
 // The catalogue of AI providers: the name shown, the default endpoint and the models offered.
 // The map keeps insertion order, which is the order of every provider list.
 
-import { buildSettings, hostUrl } from '../app/config';
+import { buildSettings, hostUrl } from '../core/config';
 
 export class AIModelConfig {
   constructor(

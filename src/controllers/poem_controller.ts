@@ -3,9 +3,9 @@
 // than patching lists in memory.
 
 import { ref, shallowRef, type Ref, type ShallowRef } from 'vue';
-import { errorText } from '../app/error_text';
-import { showSnackbar } from '../app/feedback';
-import { RegistryController } from '../app/registry';
+import { errorText } from '../core/error_text';
+import { showSnackbar } from '../core/feedback';
+import { RegistryController } from '../core/registry';
 import { LocalDateTime } from '../models/local_date_time';
 import { PoemGroup, type Poem } from '../models/poem';
 import type { AudioPlayer, PlayerState } from '../platform/audio_player';

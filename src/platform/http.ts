@@ -2,7 +2,7 @@
 // limit on the wait for an answer and on silence within a body, cancellation, and downloads
 // that leave a file whole or absent.
 
-import { RELAY_ERROR_HEADER } from '../app/build_settings';
+import { RELAY_ERROR_HEADER } from '../core/relay_protocol';
 import { concatBytes } from './bytes';
 import { platform } from './platform';
 import type { Transport } from './transport';

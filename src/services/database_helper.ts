@@ -183,20 +183,22 @@ export class DatabaseHelper {
     );
   }
 
+  /** Flips the flag in one transaction, so two quick toggles always cancel out. */
   async toggleFavorite(poemId: number): Promise<boolean> {
-    const db = await this.database;
-    const rows = await db.query('poems', {
-      columns: ['is_favorite'],
-      where: 'id = ?',
-      whereArgs: [poemId],
+    return (await this.database).transaction(async (txn) => {
+      const rows = await txn.query('poems', {
+        columns: ['is_favorite'],
+        where: 'id = ?',
+        whereArgs: [poemId],
+      });
+      if (!rows.length) return false;
+      const favorite = rows[0]!.is_favorite !== 1;
+      await txn.update(
+        'poems',
+        { is_favorite: favorite ? 1 : 0 },
+        { where: 'id = ?', whereArgs: [poemId] },
+      );
+      return favorite;
     });
-    if (!rows.length) return false;
-    const favorite = rows[0]!.is_favorite !== 1;
-    await db.update(
-      'poems',
-      { is_favorite: favorite ? 1 : 0 },
-      { where: 'id = ?', whereArgs: [poemId] },
-    );
-    return favorite;
   }
 }

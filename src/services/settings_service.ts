@@ -2,8 +2,8 @@
 // through to it on each change. Credentials are never logged.
 
 import { ref, type Ref } from 'vue';
-import { buildSettings, hostUrl } from '../app/config';
-import { find } from '../app/registry';
+import { buildSettings, hostUrl } from '../core/config';
+import { find } from '../core/registry';
 import { aiProviders } from '../constants/ai_models';
 import { platform } from '../platform/platform';
 import type { Preferences } from '../platform/prefs';

@@ -10,8 +10,20 @@ import { decodeBase64 } from './base64';
 export const AUDIO_CODE = 0;
 export const END_CODE = 20000000;
 const PROGRESS_CAP = 0.95;
+// A long poem read aloud is a few megabytes of audio in pieces of a few kilobytes; an answer
+// far beyond that is a runaway service, and reading on would only fill the page's memory.
+export const MAX_AUDIO_BYTES = 32 * 1024 * 1024;
+export const MAX_LINE_BYTES = 4 * 1024 * 1024;
 
 const NEWLINE = 0x0a;
+
+/** The answer went past a size no poem's audio reaches. */
+export class AnswerTooLargeError extends Error {
+  constructor(what: string, limit: number) {
+    super(`${what} exceeds ${limit} bytes`);
+    this.name = 'AnswerTooLargeError';
+  }
+}
 
 export class TtsAnswerReader {
   private readonly _decoder = new TextDecoder('utf-8', { fatal: true });
@@ -19,6 +31,7 @@ export class TtsAnswerReader {
   private _received = 0;
   /** Bytes after the last newline so far: the start of a line still arriving. */
   private _tail: Uint8Array[] = [];
+  private _tailBytes = 0;
   private _endSeen = false;
 
   constructor(private readonly _onProgress?: (fraction: number) => void) {}
@@ -34,13 +47,17 @@ export class TtsAnswerReader {
     // A newline byte never sits inside a multi-byte character, so cutting there is safe.
     const cut = chunk.lastIndexOf(NEWLINE);
     if (cut === -1) {
-      this._tail.push(chunk.slice());
+      this._keepTail(chunk);
       return;
     }
+    if (this._tailBytes + cut > MAX_LINE_BYTES)
+      throw new AnswerTooLargeError('a line', MAX_LINE_BYTES);
     const head = this._tail.length
       ? concatBytes([...this._tail, chunk.subarray(0, cut)])
       : chunk.subarray(0, cut);
-    this._tail = cut + 1 < chunk.length ? [chunk.slice(cut + 1)] : [];
+    this._tail = [];
+    this._tailBytes = 0;
+    if (cut + 1 < chunk.length) this._keepTail(chunk.subarray(cut + 1));
     this._readLines(this._decoder.decode(head));
   }
 
@@ -48,6 +65,7 @@ export class TtsAnswerReader {
   finish(): Uint8Array {
     const rest = concatBytes(this._tail);
     this._tail = [];
+    this._tailBytes = 0;
     if (rest.length > 0) this._readLines(this._decoder.decode(rest));
     return this.audio;
   }
@@ -56,12 +74,19 @@ export class TtsAnswerReader {
     return concatBytes(this._pieces);
   }
 
+  private _keepTail(bytes: Uint8Array): void {
+    this._tailBytes += bytes.length;
+    if (this._tailBytes > MAX_LINE_BYTES) throw new AnswerTooLargeError('a line', MAX_LINE_BYTES);
+    this._tail.push(bytes.slice());
+  }
+
   private _readLines(text: string): void {
     for (const line of text.split('\n')) {
       if (line.trim() === '') continue;
       if (this._readLine(line, text.length)) {
         // What follows the end line in this chunk is not read.
         this._tail = [];
+        this._tailBytes = 0;
         return;
       }
     }
@@ -93,8 +118,11 @@ export class TtsAnswerReader {
       } catch {
         return false;
       }
-      this._pieces.push(bytes);
       this._received += bytes.length;
+      if (this._received > MAX_AUDIO_BYTES) {
+        throw new AnswerTooLargeError('the audio', MAX_AUDIO_BYTES);
+      }
+      this._pieces.push(bytes);
       const progress = this._received / (100 * roundLength);
       this._onProgress?.(Math.min(Math.max(progress, 0), PROGRESS_CAP));
     }

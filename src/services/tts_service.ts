@@ -1,15 +1,15 @@
 // The client of the speech service, the on-disk cache of one audio file per poem, and the
 // connection test of the settings screen.
 
-import { buildSettings, hostUrl } from '../app/config';
-import { errorText } from '../app/error_text';
+import { buildSettings, hostUrl } from '../core/config';
+import { errorText } from '../core/error_text';
 import type { Poem } from '../models/poem';
 import { joinPath } from '../platform/files';
 import { CancelToken, HttpClient, HttpError, type HttpStream } from '../platform/http';
 import { platform } from '../platform/platform';
 import { DatabaseHelper } from './database_helper';
 import { SettingsService } from './settings_service';
-import { AUDIO_CODE, END_CODE, TtsAnswerReader } from './tts_answer_reader';
+import { AnswerTooLargeError, AUDIO_CODE, END_CODE, TtsAnswerReader } from './tts_answer_reader';
 
 export const TTS_PATH = '/api/v3/tts/unidirectional';
 const TTS_MODEL = 'seed-tts-1.1';
@@ -199,6 +199,9 @@ export class TtsService {
           ? TtsResult.failure(TtsResultStatus.cancelled, '合成已取消')
           : TtsResult.failure(TtsResultStatus.networkError, `网络错误: ${error.message || 'null'}`);
       }
+      if (error instanceof AnswerTooLargeError) {
+        return TtsResult.failure(TtsResultStatus.apiError, '合成音频过大，已停止接收');
+      }
       return TtsResult.failure(TtsResultStatus.apiError, `API 错误: ${errorText(error)}`);
     }
   }
@@ -212,13 +215,15 @@ export class TtsService {
     return undefined;
   }
 
-  /** Writes beside the final name and then moves into place, so the file is whole or absent. */
+  /** Writes beside the final name and then moves into place, so the file is whole or absent.
+   * Each write has a temporary name of its own: two saves of one poem never share a file, and
+   * the last to finish wins. */
   async _saveAudioFile(poemId: number, audio: Uint8Array): Promise<string | undefined> {
     const files = platform().files;
     let partial: string | undefined;
     try {
       const path = joinPath(await this._getAudioCacheDir(), this._generateAudioFileName(poemId));
-      partial = `${path}.part`;
+      partial = `${path}.${uniqueSuffix()}.part`;
       await files.writeBytes(partial, audio);
       await files.rename(partial, path);
       return path;
@@ -331,6 +336,13 @@ export class TtsService {
   private _log(line: string): void {
     platform().log.debug(line);
   }
+}
+
+let savesStarted = 0;
+
+function uniqueSuffix(): string {
+  savesStarted += 1;
+  return `${Date.now().toString(36)}-${savesStarted}`;
 }
 
 async function firstChunk(answer: HttpStream): Promise<Uint8Array | undefined> {

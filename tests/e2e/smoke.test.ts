@@ -1,13 +1,8 @@
 // The served page: its title, its config, and the relay reached from inside the page.
 import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  PAGE_CONFIG_ELEMENT_ID,
-  RELAY_PATH,
-  RELAY_TARGET_HEADER,
-  RELAY_TOKEN_HEADER,
-  type PageConfig,
-} from '../../src/app/build_settings';
+import { PAGE_CONFIG_ELEMENT_ID, type PageConfig } from '../../src/core/page_config';
+import { RELAY_PATH, RELAY_TARGET_HEADER, RELAY_TOKEN_HEADER } from '../../src/core/relay_protocol';
 import {
   launchBrowser,
   screenshot,

@@ -19,6 +19,8 @@ const AUDIO_PARAMS = new Set(['format', 'sample_rate', 'speech_rate', 'loudness_
 // Far above any poem; keeps a runaway client from filling memory.
 const MAX_REQUEST_BYTES = 1 << 20;
 const SPLIT_GAP_MS = 5;
+// A flood stops here even when the client never hangs up.
+const FLOOD_LIMIT_BYTES = 256 * 1024 * 1024;
 
 /** One audio line per piece of `audio`, each piece Base64-encoded on its own as the service does. */
 export function audioLines(audio: Buffer, pieceBytes = 4096): string[] {
@@ -64,6 +66,8 @@ export interface FakeAnswer {
   stallAfter?: number;
   cutAfter?: number;
   noAnswer?: boolean;
+  /** Sends without end until the client hangs up: audio lines, or one line that never ends. */
+  flood?: 'audio' | 'line';
 }
 
 export interface TtsFake {
@@ -180,6 +184,23 @@ function write(res: http.ServerResponse, bytes: Buffer, signal: AbortSignal): Pr
   });
 }
 
+async function flood(
+  res: http.ServerResponse,
+  kind: 'audio' | 'line',
+  gone: AbortSignal,
+): Promise<void> {
+  const audio = FIXTURE_MP3.toString('base64');
+  const piece = Buffer.from(
+    kind === 'audio' ? `${JSON.stringify({ code: 0, message: '', data: audio })}\n` : audio,
+    'utf8',
+  );
+  if (kind === 'line') await write(res, Buffer.from('{"code":0,"data":"'), gone);
+  for (let sent = 0; sent < FLOOD_LIMIT_BYTES; sent += piece.length) {
+    if (!(await write(res, piece, gone))) return;
+  }
+  res.end();
+}
+
 async function readBody(req: http.IncomingMessage): Promise<Buffer> {
   const parts: Buffer[] = [];
   let size = 0;
@@ -269,6 +290,8 @@ export async function startTtsFake(): Promise<TtsFake> {
     }
     res.writeHead(chosen.status ?? 200, answerHeaders);
     res.flushHeaders();
+
+    if (chosen.flood !== undefined) return flood(res, chosen.flood, gone);
 
     const bytes = chosen.body ?? answerBody(chosen.lines ?? [...audioLines(FIXTURE_MP3), END_LINE]);
     const ends = writeEnds(chosen, bytes.length);

@@ -162,6 +162,11 @@ describe('library operations', () => {
     expect(await db.toggleFavorite(999)).toBe(false);
   });
 
+  it('lets two toggles started together cancel out', async () => {
+    expect(await Promise.all([db.toggleFavorite(2), db.toggleFavorite(2)])).toEqual([true, false]);
+    expect((await db.getPoemById(2))!.isFavorite).toBe(false);
+  });
+
   it('deletes a group, ungrouping its poems, and deletes nothing for an unknown id', async () => {
     await db.updatePoemGroup(1, 2);
     await db.updatePoemGroup(5, 2);

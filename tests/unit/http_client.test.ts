@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { RELAY_ERROR_HEADER } from '../../src/app/build_settings';
+import { RELAY_ERROR_HEADER } from '../../src/core/relay_protocol';
 import {
   CancelToken,
   HttpClient,

@@ -1,7 +1,7 @@
 import BetterSqlite3 from 'better-sqlite3';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { find, put } from '../../src/app/registry';
+import { find, put } from '../../src/core/registry';
 import { ALL_POEMS, PlaybackState, PoemController } from '../../src/controllers/poem_controller';
 import { DATABASE_FILE, DatabaseHelper } from '../../src/services/database_helper';
 import { freshApp, type TestApp } from './support/node_app';

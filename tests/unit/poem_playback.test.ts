@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { put } from '../../src/app/registry';
+import { put } from '../../src/core/registry';
 import { PlaybackState, PoemController } from '../../src/controllers/poem_controller';
 import type { ScriptedAudioPlayer } from '../../src/platform/node/scripted_audio_player';
 import { DatabaseHelper } from '../../src/services/database_helper';

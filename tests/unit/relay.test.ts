@@ -11,7 +11,7 @@ import {
   RELAY_PATH,
   RELAY_TARGET_HEADER,
   RELAY_TOKEN_HEADER,
-} from '../../src/app/build_settings';
+} from '../../src/core/relay_protocol';
 import { close, listen } from '../support/loopback';
 
 interface Reply {

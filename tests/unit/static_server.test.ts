@@ -10,7 +10,7 @@ import {
   PAGE_CONFIG_ELEMENT_ID,
   PAGE_CONFIG_MARKER,
   type PageConfig,
-} from '../../src/app/build_settings';
+} from '../../src/core/page_config';
 import { close, listen } from '../support/loopback';
 
 interface Reply {

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { put } from '../../src/app/registry';
+import { put } from '../../src/core/registry';
 import { Poem } from '../../src/models/poem';
 import { DatabaseHelper } from '../../src/services/database_helper';
 import { SettingsService } from '../../src/services/settings_service';
@@ -241,6 +241,19 @@ describe('reading the answer', () => {
     });
   });
 
+  it.each([
+    ['audio that never ends', 'audio'],
+    ['a line that never ends', 'line'],
+  ] as const)('gives up on %s with an error and caches nothing', async (_name, kind) => {
+    fake.reply({ flood: kind });
+    expect(await download()).toMatchObject({
+      status: TtsResultStatus.apiError,
+      errorMessage: '合成音频过大，已停止接收',
+    });
+    expect(cachedFiles()).toEqual([]);
+    expect((await db.getPoemById(1))!.localAudioPath).toBeUndefined();
+  });
+
   it('cancels a synthesis in flight and keeps nothing', async () => {
     fake.reply({ chunkBytes: 2000, gapMs: 40 });
     const pending = download();
@@ -272,6 +285,18 @@ describe('audio cache', () => {
     expect(second.audioPath).toBe(first.audioPath);
     expect(fake.requests.length).toBe(2);
     expect(fs.existsSync(second.audioPath!)).toBe(true);
+  });
+
+  it('keeps one whole answer when two saves of one poem overlap', async () => {
+    // Sizes far apart, so a file written by both would show a mix of the two.
+    const long = new Uint8Array(4 << 20).fill(0xaa);
+    const short = new Uint8Array(1 << 10).fill(0xbb);
+    const paths = await Promise.all([tts._saveAudioFile(1, long), tts._saveAudioFile(1, short)]);
+    expect(paths[0]).toBeDefined();
+    expect(paths[1]).toBe(paths[0]);
+    const kept = fs.readFileSync(paths[0]!);
+    expect(kept.equals(Buffer.from(long)) || kept.equals(Buffer.from(short))).toBe(true);
+    expect(cachedFiles()).toEqual(['poem_1.mp3']);
   });
 
   it('reports a file that cannot be written as a file error and records nothing', async () => {

@@ -1,6 +1,6 @@
 // The browser platform.
 
-import { relayToken } from '../../app/config';
+import { relayToken } from '../../core/config';
 import type { Platform } from '../platform';
 import { prefsOver } from '../memory_prefs';
 import { WebAudioPlayer } from './audio_player';

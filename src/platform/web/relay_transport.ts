@@ -1,7 +1,7 @@
 // Remote services send no CORS headers, so a page served by our server sends its requests
 // through the server's relay; a page served elsewhere goes direct.
 
-import { RELAY_PATH, RELAY_TARGET_HEADER, RELAY_TOKEN_HEADER } from '../../app/build_settings';
+import { RELAY_PATH, RELAY_TARGET_HEADER, RELAY_TOKEN_HEADER } from '../../core/relay_protocol';
 import type { Transport } from '../transport';
 
 export function relayTransport(token: string): Transport {

@@ -4,8 +4,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { setSnackbarPresenter, type Snackbar } from '../../../src/app/feedback';
-import { resetRegistry } from '../../../src/app/registry';
+import { setSnackbarPresenter, type Snackbar } from '../../../src/core/feedback';
+import { resetRegistry } from '../../../src/core/registry';
 import { nodePlatform, type NodePlatform } from '../../../src/platform/node/platform';
 import { installPlatform } from '../../../src/platform/platform';
 import { closeAllDatabases } from '../../../src/platform/sqlite_database';

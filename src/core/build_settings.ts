@@ -44,21 +44,3 @@ export function resolveBuildSettings(...layers: Partial<BuildSettings>[]): Build
   }
   return resolved;
 }
-
-/** What the server hands the page at serve time. */
-export interface PageConfig {
-  settings: Partial<BuildSettings>;
-  /** Token for this server run's relay; absent when the page was not served by our server. */
-  relayToken?: string;
-}
-
-/** Id of the JSON script element in index.html that carries the page config. */
-export const PAGE_CONFIG_ELEMENT_ID = 'zado-config';
-/** Marker in the built index.html that the server replaces with the page config. */
-export const PAGE_CONFIG_MARKER = '<!--zado-config-->';
-/** Relay path and its request headers. */
-export const RELAY_PATH = '/relay';
-export const RELAY_TOKEN_HEADER = 'x-zado-relay-token';
-export const RELAY_TARGET_HEADER = 'x-zado-relay-target';
-/** Set on answers the relay makes itself (it could not reach the target), never on relayed ones. */
-export const RELAY_ERROR_HEADER = 'x-zado-relay-error';

@@ -1,13 +1,8 @@
 // The build settings in effect: those the server handed the page, over those fixed at
 // build time, over the defaults. In Node they come from the environment.
 
-import {
-  PAGE_CONFIG_ELEMENT_ID,
-  pickBuildSettings,
-  resolveBuildSettings,
-  type BuildSettings,
-  type PageConfig,
-} from './build_settings';
+import { pickBuildSettings, resolveBuildSettings, type BuildSettings } from './build_settings';
+import { PAGE_CONFIG_ELEMENT_ID, type PageConfig } from './page_config';
 
 declare const __ZADO_BUILD_SETTINGS__: Partial<BuildSettings> | undefined;
 

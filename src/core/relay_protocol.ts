@@ -1,0 +1,7 @@
+// The relay's path and header names, shared by the server and the page's transport.
+
+export const RELAY_PATH = '/relay';
+export const RELAY_TOKEN_HEADER = 'x-zado-relay-token';
+export const RELAY_TARGET_HEADER = 'x-zado-relay-target';
+/** Set on answers the relay makes itself (it could not reach the target), never on relayed ones. */
+export const RELAY_ERROR_HEADER = 'x-zado-relay-error';
