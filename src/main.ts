@@ -17,10 +17,14 @@ import StartupFailure from './app/StartupFailure.vue';
 import { errorText } from './core/error_text';
 import { PoemController } from './controllers/poem_controller';
 import { installPlatform } from './platform/platform';
-import { DatabaseLockedError } from './platform/sqlite';
+import { DatabaseLockedError, StorageUnavailableError } from './platform/sqlite';
 import { requestPersistentStorage, webPlatform, webSqlite } from './platform/web/platform';
 import { SettingsService } from './services/settings_service';
 import ZadoApp from './ZadoApp.vue';
+
+function showStartupFailure(message: string): void {
+  createApp(StartupFailure, { message }).mount('#app');
+}
 
 async function main(): Promise<void> {
   installPlatform(webPlatform);
@@ -30,20 +34,20 @@ async function main(): Promise<void> {
     // Claiming the storage first means a second tab stops here, before it touches anything.
     await webSqlite.prepare();
   } catch (error) {
-    const message =
-      error instanceof DatabaseLockedError
-        ? error.message
-        : `无法打开本地书库: ${errorText(error)}`;
-    createApp(StartupFailure, { message }).mount('#app');
+    const known = error instanceof DatabaseLockedError || error instanceof StorageUnavailableError;
+    showStartupFailure(known ? error.message : `无法打开本地书库: ${errorText(error)}`);
     return;
   }
 
-  await putAsync(() => new SettingsService().init());
-  put(new PoemController());
-
-  const app = createApp(ZadoApp).use(IonicVue, { mode: 'md' }).use(router);
-  await router.isReady();
-  app.mount('#app');
+  try {
+    await putAsync(() => new SettingsService().init());
+    put(new PoemController());
+    const app = createApp(ZadoApp).use(IonicVue, { mode: 'md' }).use(router);
+    await router.isReady();
+    app.mount('#app');
+  } catch (error) {
+    showStartupFailure(`启动失败: ${errorText(error)}`);
+  }
 }
 
 void main();

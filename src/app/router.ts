@@ -6,7 +6,11 @@ export const router = createRouter({
   routes: [
     { path: '/', component: MainPage },
     // Loaded on first open, so the shelf starts without it.
-    { path: '/poem', component: () => import('../pages/PoemDetailPage.vue') },
+    {
+      path: '/poem/:id',
+      component: () => import('../pages/PoemDetailPage.vue'),
+      props: true,
+    },
     { path: '/:rest(.*)*', redirect: '/' },
   ],
 });

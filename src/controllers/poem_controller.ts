@@ -130,6 +130,21 @@ export class PoemController extends RegistryController {
     this.totalDuration.value = 0;
   }
 
+  /** Selects a poem by id, as an opened link or a reload of its screen needs; false when the
+   * library has no such poem (or cannot be read). */
+  async selectPoemById(poemId: number): Promise<boolean> {
+    if (this.currentPoem.value?.id === poemId) return true;
+    try {
+      const poem = await this._dbHelper.getPoemById(poemId);
+      if (!poem) return false;
+      if (this.currentPoem.value?.id !== poemId) this.selectPoem(poem);
+      return true;
+    } catch (error) {
+      this._log(`加载诗词失败: ${errorText(error)}`);
+      return false;
+    }
+  }
+
   async addGroup(name: string): Promise<void> {
     try {
       const group = new PoemGroup(Date.now(), name, this.groups.value.length, LocalDateTime.now());

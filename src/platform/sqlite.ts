@@ -27,6 +27,14 @@ export interface SqliteDriver {
   open(path: string): Promise<SqliteConnection>;
 }
 
+/** The platform offers no storage for the library here; nothing was touched. */
+export class StorageUnavailableError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'StorageUnavailableError';
+  }
+}
+
 /** The library is held by another tab or process; nothing was touched. */
 export class DatabaseLockedError extends Error {
   constructor(message: string) {

@@ -165,7 +165,7 @@ export interface LaunchedBrowser {
 }
 
 /** A phone-sized Chromium with a fresh profile, so each call starts as a new installation. */
-export async function launchBrowser(): Promise<LaunchedBrowser> {
+export async function launchBrowser(extraArgs: readonly string[] = []): Promise<LaunchedBrowser> {
   const executablePath = findChromium();
   const userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zado-profile-'));
   let context: BrowserContext;
@@ -184,6 +184,7 @@ export async function launchBrowser(): Promise<LaunchedBrowser> {
         '--disable-sync',
         '--no-first-run',
         '--disable-quic',
+        ...extraArgs,
       ],
     });
   } catch (err) {

@@ -23,7 +23,7 @@ import {
   type LaunchedBrowser,
   type RunningApp,
 } from './harness';
-import { book, dialog, noOverlayOpen, openShelf } from './shelf_page';
+import { SHELF_READY_TEXT, book, dialog, noOverlayOpen, openShelf } from './shelf_page';
 
 let fake: TtsFake;
 let app: RunningApp;
@@ -108,6 +108,24 @@ describe('listening', () => {
     await openShelf(page, app.url);
     await book(page, 1).locator('.badge.cached').waitFor();
     expect(await book(page, 2).locator('.badge.cached').count()).toBe(0);
+  });
+
+  it('shows and plays the poem again after a reload; a link to a missing poem leads to the shelf', async () => {
+    const { page } = browser;
+    await openPoem(5);
+    const title = await page.locator('.reading .title').innerText();
+    expect(new URL(page.url()).pathname).toBe('/poem/5');
+    await page.reload();
+    await page.locator('.reading .title').waitFor({ timeout: 30000 });
+    expect(await page.locator('.reading .title').innerText()).toBe(title);
+    await playButton(page).tap();
+    await waitPlayState(page, 'playing');
+    await goBack(page);
+    await book(page, 5).waitFor();
+
+    await page.goto(new URL('/poem/999', app.url).href);
+    await page.getByText(SHELF_READY_TEXT).waitFor({ timeout: 30000 });
+    expect(new URL(page.url()).pathname).toBe('/');
   });
 
   it('cancels a slow synthesis with a tap and can clear a poem’s cache', async () => {

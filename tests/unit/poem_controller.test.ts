@@ -187,6 +187,21 @@ describe('favourites and selection', () => {
     expect(c.isFavorite(12345)).toBe(false);
   });
 
+  it('lets two quick toggles cancel out', async () => {
+    await Promise.all([c.toggleFavorite(3), c.toggleFavorite(3)]);
+    expect([c.isFavorite(3), c.favoritePoems.value]).toEqual([false, []]);
+  });
+
+  it('selects a poem by id, leaves the current one as it is, and answers false for an unknown id', async () => {
+    expect(await c.selectPoemById(7)).toBe(true);
+    expect(c.currentPoem.value!.id).toBe(7);
+    c.playbackState.value = PlaybackState.playing;
+    expect(await c.selectPoemById(7)).toBe(true);
+    expect(c.playbackState.value).toBe(PlaybackState.playing);
+    expect(await c.selectPoemById(999)).toBe(false);
+    expect(c.currentPoem.value!.id).toBe(7);
+  });
+
   it('selectPoem resets the playback fields', () => {
     c.playbackState.value = PlaybackState.error;
     c.downloadProgress.value = 0.5;

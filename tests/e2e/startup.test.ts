@@ -1,0 +1,81 @@
+// What the page shows while and when it cannot start: the shelf never flashes its empty
+// view, a failed start says why, and a page opened where the browser gives it no private
+// storage says how to open it instead.
+
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, startApp, type LaunchedBrowser, type RunningApp } from './harness';
+import { SHELF_READY_TEXT, openShelf } from './shelf_page';
+
+const EMPTY_SHELF_TEXT = '书架空空如也';
+// A name of this machine that is not loopback to the browser: a plain-http page there is
+// not a secure context.
+const PLAIN_NAME = 'zado-shelf.test';
+
+let app: RunningApp;
+let browser: LaunchedBrowser | undefined;
+
+beforeAll(async () => {
+  app = await startApp({ ZADO_SERVER_NAMES: PLAIN_NAME });
+});
+afterAll(() => app?.stop());
+afterEach(async () => {
+  await browser?.close();
+  browser = undefined;
+});
+
+function failureView(page: LaunchedBrowser['page']) {
+  return page.locator('main.failure[role="alert"]');
+}
+
+describe('start-up', () => {
+  it('shows nothing of an empty shelf before the first load has finished', async () => {
+    browser = await launchBrowser();
+    const { page } = browser;
+    // Every node the page ever adds is looked at, even one that is gone a moment later.
+    await page.addInitScript((text: string) => {
+      const flags = window as unknown as { emptyShelfSeen?: boolean };
+      new MutationObserver((records) => {
+        for (const record of records) {
+          for (const node of record.addedNodes) {
+            if (node.textContent?.includes(text)) flags.emptyShelfSeen = true;
+          }
+        }
+      }).observe(document, { childList: true, subtree: true });
+    }, EMPTY_SHELF_TEXT);
+    await openShelf(page, app.url);
+    const seen = await page.evaluate(
+      () => (window as unknown as { emptyShelfSeen?: boolean }).emptyShelfSeen ?? false,
+    );
+    expect(seen).toBe(false);
+  });
+
+  it.each([
+    [
+      'the settings cannot be read',
+      `Storage.prototype.getItem = () => { throw new Error('存储不可用'); };`,
+      '启动失败: Exception: 存储不可用',
+    ],
+    [
+      'the player cannot be made',
+      `window.Audio = function () { throw new Error('没有音频设备'); };`,
+      '初始化失败: Exception: 没有音频设备',
+    ],
+  ])('shows the failure view with the reason when %s', async (_name, breakage, message) => {
+    browser = await launchBrowser();
+    const { page } = browser;
+    await page.addInitScript(breakage);
+    await page.goto(app.url);
+    await failureView(page).waitFor({ timeout: 30000 });
+    expect(await failureView(page).locator('p').innerText()).toBe(message);
+    await failureView(page).getByRole('button', { name: '刷新' }).waitFor();
+  });
+
+  it('explains that a plain-http address of another machine cannot hold the library', async () => {
+    browser = await launchBrowser([`--host-resolver-rules=MAP ${PLAIN_NAME} 127.0.0.1`]);
+    const { page } = browser;
+    await page.goto(app.url.replace('127.0.0.1', PLAIN_NAME));
+    await failureView(page).waitFor({ timeout: 30000 });
+    expect(await failureView(page).locator('p').innerText()).toContain('https');
+    expect(await page.getByText(SHELF_READY_TEXT).count()).toBe(0);
+  });
+});
