@@ -20,7 +20,8 @@ type RequestBody = SqliteRequest extends infer R
   : never;
 
 export const LOCKED_MESSAGE = '书库已在另一个标签页中打开。请关闭其他标签页后刷新本页。';
-export const INSECURE_MESSAGE =
+const UNSUPPORTED_MESSAGE = '此浏览器不支持保存书库所需的私有存储，请换用较新版本的浏览器。';
+const INSECURE_MESSAGE =
   '浏览器只在安全连接下提供保存书库所需的私有存储。请通过 https 地址打开本应用，或在运行服务器的本机上打开。';
 
 export class WebSqlite implements SqliteDriver {
@@ -31,8 +32,9 @@ export class WebSqlite implements SqliteDriver {
   /** Starts the worker and claims the storage pool; fails with DatabaseLockedError when another tab holds it. */
   async prepare(): Promise<void> {
     // Browsers keep the private file system to secure contexts (https, or this machine).
-    if (!globalThis.isSecureContext || typeof navigator.storage?.getDirectory !== 'function') {
-      throw new StorageUnavailableError(INSECURE_MESSAGE);
+    if (!globalThis.isSecureContext) throw new StorageUnavailableError(INSECURE_MESSAGE);
+    if (typeof navigator.storage?.getDirectory !== 'function') {
+      throw new StorageUnavailableError(UNSUPPORTED_MESSAGE);
     }
     await this._send({ op: 'init' });
   }
