@@ -4,6 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createAppServer } from './app_server';
 import { ensureBuild } from './build_freshness';
+import { isLoopbackAddress } from './host_names';
 
 const rootDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -29,6 +30,13 @@ async function main(): Promise<void> {
   server.listen(port, host, () => {
     const address = server.address() as AddressInfo;
     const shownHost = host.includes(':') ? `[${host}]` : host;
+    if (!isLoopbackAddress(address.address)) {
+      console.error(
+        `zado: WARNING: listening on ${shownHost}, beyond this machine. Every client that can ` +
+          'load the page receives the provisioned credentials and can use the relay to reach ' +
+          'the configured services and the public internet through this machine.',
+      );
+    }
     console.log(`zado: http://${shownHost}:${address.port}/`);
   });
 

@@ -191,10 +191,16 @@ export async function launchBrowser(extraArgs: readonly string[] = []): Promise<
     fs.rmSync(userDataDir, { recursive: true, force: true });
     throw err;
   }
+  // Chromium reports each Content-Security-Policy violation on the console; any one fails the test.
+  const violations: string[] = [];
+  context.on('console', (message) => {
+    if (message.text().includes('Content Security Policy')) violations.push(message.text());
+  });
   const page = context.pages()[0] ?? (await context.newPage());
   const close = async () => {
     await context.close();
     fs.rmSync(userDataDir, { recursive: true, force: true, maxRetries: 3 });
+    if (violations.length > 0) throw new Error(`CSP violations:\n${violations.join('\n')}`);
   };
   return { context, page, close };
 }

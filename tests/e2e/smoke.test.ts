@@ -19,7 +19,10 @@ describe('served app', () => {
   const upstream = http.createServer((req, res) => {
     req.resume();
     req.on('end', () => {
-      res.writeHead(200, { 'content-type': 'text/plain; charset=utf-8', 'x-method': req.method });
+      res.writeHead(200, {
+        'content-type': 'text/plain; charset=utf-8',
+        'x-request-id': req.method,
+      });
       res.end(UPSTREAM_BODY);
     });
   });
@@ -64,7 +67,7 @@ describe('served app', () => {
           const res = await fetch(path, { method, headers, body });
           return {
             status: res.status,
-            method: res.headers.get('x-method'),
+            method: res.headers.get('x-request-id'),
             body: await res.text(),
           };
         };

@@ -11,6 +11,7 @@ import {
   PAGE_CONFIG_MARKER,
   type PageConfig,
 } from '../../src/core/page_config';
+import { RELAY_PATH, RELAY_TARGET_HEADER, RELAY_TOKEN_HEADER } from '../../src/core/relay_protocol';
 import { close, listen } from '../support/loopback';
 
 interface Reply {
@@ -24,9 +25,21 @@ const CONFIG_OPEN = `<script id="${PAGE_CONFIG_ELEMENT_ID}" type="application/js
 const TRICKY = '</script><script>alert(1)</script> & <!-- $& $1';
 
 /** A raw request, so paths reach the server exactly as written. */
-function get(port: number, rawPath: string, method = 'GET'): Promise<Reply> {
+function get(
+  port: number,
+  rawPath: string,
+  method = 'GET',
+  headers: http.OutgoingHttpHeaders = {},
+): Promise<Reply> {
   return new Promise((resolve, reject) => {
-    const req = http.request({ host: '127.0.0.1', port, path: rawPath, method, agent: false });
+    const req = http.request({
+      host: '127.0.0.1',
+      port,
+      path: rawPath,
+      method,
+      headers,
+      agent: false,
+    });
     req.on('error', reject);
     req.on('response', (res) => {
       const chunks: Buffer[] = [];
@@ -79,6 +92,7 @@ describe('static server', () => {
         ZADO_TTS_HOST: 'http://127.0.0.1:4321',
         ZADO_KIMI_API_KEY: TRICKY,
         ZADO_RELEASE_OWNER: '',
+        ZADO_SERVER_NAMES: 'poems.example.org, tablet.lan:8443',
         HOME: '/home/someone',
         OTHER_SECRET: 'not for the page',
       },
@@ -168,6 +182,65 @@ describe('static server', () => {
     const reply = await get(port, url);
     expect(reply.status).toBe(403);
     expect(reply.body).not.toContain(SECRET);
+  });
+
+  it('serves the page with a policy that runs only its own code and forbids framing', async () => {
+    const [first, second] = [await get(port, '/'), await get(port, '/poems/1')];
+    const policy = String(first.headers['content-security-policy']);
+    for (const directive of [
+      "default-src 'none'",
+      "script-src 'self' 'wasm-unsafe-eval'",
+      "frame-ancestors 'none'",
+      "object-src 'none'",
+      "base-uri 'none'",
+    ]) {
+      expect(policy).toContain(directive);
+    }
+    expect(policy).toMatch(/connect-src 'self' [^;]*http:\/\/127\.0\.0\.1:4321/);
+    // Ionic's run-time style elements carry the nonce Stencil reads from the meta element.
+    const nonce = /style-src 'self' 'nonce-([\w-]+)'/.exec(policy)?.[1];
+    expect(first.body).toContain(`<meta name="csp-nonce" content="${nonce}">`);
+    expect(second.headers['content-security-policy']).not.toContain(`'nonce-${nonce}'`);
+    expect(first.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it.each([
+    ['localhost', () => `localhost:${port}`],
+    ['the IPv6 loopback', () => `[::1]:${port}`],
+    ['a name from the setting, as a proxy passes it', () => 'poems.example.org'],
+    ['a name from the setting, on the server port', () => `poems.example.org:${port}`],
+    ['a name with its port from the setting', () => 'tablet.lan:8443'],
+  ])('serves the page under %s', async (_name, host) => {
+    const reply = await get(port, '/', 'GET', { host: host() });
+    expect(reply.status).toBe(200);
+    expect(configOf(reply.body).relayToken).toBe(app.relayToken);
+  });
+
+  it.each([
+    ['a foreign name', () => `evil.example:${port}`],
+    ['a foreign name on the default port', () => 'evil.example'],
+    ['a name that points at loopback', () => `127.0.0.1.nip.io:${port}`],
+    ['localhost on another port', () => `localhost:${port + 1}`],
+    ['a name from the setting on another port', () => 'tablet.lan:8444'],
+  ])('answers 421 without the token under %s', async (_name, host) => {
+    for (const url of ['/', '/poems/1', '/assets/app-1a2b.js', RELAY_PATH]) {
+      const reply = await get(port, url, 'GET', {
+        host: host(),
+        [RELAY_TOKEN_HEADER]: app.relayToken,
+        [RELAY_TARGET_HEADER]: 'http://127.0.0.1:4321/',
+      });
+      expect(reply.status, url).toBe(421);
+      expect(reply.body).not.toContain(app.relayToken);
+      expect(reply.headers['x-content-type-options']).toBe('nosniff');
+    }
+  });
+
+  it.each([
+    ['ZADO_RELAY_EXTRA_ORIGINS', 'ftp://files.example'],
+    ['ZADO_RELAY_EXTRA_ORIGINS', 'models.internal:8080'],
+    ['ZADO_SERVER_NAMES', 'poems.example.org/app'],
+  ])('refuses to start with %s set to %s', (name, value) => {
+    expect(() => createAppServer({ distDir: root, env: { [name]: value } })).toThrow(name);
   });
 
   it('refuses methods other than GET and HEAD for files', async () => {
