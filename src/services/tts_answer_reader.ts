@@ -55,8 +55,7 @@ export class TtsAnswerReader {
     const head = this._tail.length
       ? concatBytes([...this._tail, chunk.subarray(0, cut)])
       : chunk.subarray(0, cut);
-    this._tail = [];
-    this._tailBytes = 0;
+    this._clearTail();
     if (cut + 1 < chunk.length) this._keepTail(chunk.subarray(cut + 1));
     this._readLines(this._decoder.decode(head));
   }
@@ -64,14 +63,18 @@ export class TtsAnswerReader {
   /** The body has ended: reads what is left and returns the audio received. */
   finish(): Uint8Array {
     const rest = concatBytes(this._tail);
-    this._tail = [];
-    this._tailBytes = 0;
+    this._clearTail();
     if (rest.length > 0) this._readLines(this._decoder.decode(rest));
     return this.audio;
   }
 
   get audio(): Uint8Array {
     return concatBytes(this._pieces);
+  }
+
+  private _clearTail(): void {
+    this._tail = [];
+    this._tailBytes = 0;
   }
 
   private _keepTail(bytes: Uint8Array): void {
@@ -85,8 +88,7 @@ export class TtsAnswerReader {
       if (line.trim() === '') continue;
       if (this._readLine(line, text.length)) {
         // What follows the end line in this chunk is not read.
-        this._tail = [];
-        this._tailBytes = 0;
+        this._clearTail();
         return;
       }
     }

@@ -189,11 +189,10 @@ async function flood(
   kind: 'audio' | 'line',
   gone: AbortSignal,
 ): Promise<void> {
-  const audio = FIXTURE_MP3.toString('base64');
-  const piece = Buffer.from(
-    kind === 'audio' ? `${JSON.stringify({ code: 0, message: '', data: audio })}\n` : audio,
-    'utf8',
-  );
+  const piece =
+    kind === 'audio'
+      ? answerBody(audioLines(FIXTURE_MP3, FIXTURE_MP3.length))
+      : Buffer.from(FIXTURE_MP3.toString('base64'), 'utf8');
   if (kind === 'line') await write(res, Buffer.from('{"code":0,"data":"'), gone);
   for (let sent = 0; sent < FLOOD_LIMIT_BYTES; sent += piece.length) {
     if (!(await write(res, piece, gone))) return;
