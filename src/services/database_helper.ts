@@ -35,7 +35,8 @@ const DEFAULT_GROUPS: readonly [number, string][] = [
 
 export class DatabaseHelper {
   private static _instance: DatabaseHelper | undefined;
-  private _database: Database | undefined;
+  /** The one opening, shared so calls made before it completes still run in call order. */
+  private _database: Promise<Database> | undefined;
 
   static get instance(): DatabaseHelper {
     return (DatabaseHelper._instance ??= new DatabaseHelper());
@@ -47,8 +48,11 @@ export class DatabaseHelper {
   }
 
   get database(): Promise<Database> {
-    if (this._database) return Promise.resolve(this._database);
-    return this._initDatabase().then((db) => (this._database ??= db));
+    return (this._database ??= this._initDatabase().catch((error: unknown) => {
+      // A failed open is tried again by the next call.
+      this._database = undefined;
+      throw error;
+    }));
   }
 
   private async _initDatabase(): Promise<Database> {
