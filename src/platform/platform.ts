@@ -3,6 +3,7 @@
 
 import type { AppInfo } from './app_info';
 import type { AudioPlayer } from './audio_player';
+import type { Clipboard } from './clipboard';
 import type { FileSystem } from './files';
 import type { Log } from './log';
 import type { Preferences } from './prefs';
@@ -19,6 +20,7 @@ export interface Platform {
   /** Sends every HTTP request of the app. */
   transport: Transport;
   createAudioPlayer(): AudioPlayer;
+  clipboard: Clipboard;
 }
 
 let installed: Platform | undefined;

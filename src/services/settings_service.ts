@@ -10,6 +10,9 @@ import type { Preferences } from '../platform/prefs';
 
 const KIMI = 'kimi';
 
+/** Where the key typed for one provider is kept, so it never travels to another vendor. */
+const providerKeyPref = (provider: string) => `ai_api_key_${provider}`;
+
 /** The four credentials provisioned into the build; empty when the build provides none. */
 const provisioned = {
   appId: buildSettings.ZADO_TTS_APP_ID,
@@ -72,7 +75,7 @@ export class SettingsService {
     this.voiceType.value = str('tts_voice_type', DEFAULT_VOICE_TYPE);
     this.speechRate.value = prefs.getInt('tts_speech_rate') ?? 0;
     this.loudnessRate.value = prefs.getInt('tts_loudness_rate') ?? 0;
-    this.isTtsConfigured.value = true;
+    this._updateTtsConfigured();
 
     this.aiProvider.value = str('ai_provider', KIMI);
     const kimi = this.aiProvider.value === KIMI;
@@ -91,17 +94,24 @@ export class SettingsService {
     if (entry && this.aiApiUrl.value === '') this.aiApiUrl.value = entry.defaultApiUrl;
   }
 
+  /** A request without an app id or an access token can only fail. */
+  private _updateTtsConfigured(): void {
+    this.isTtsConfigured.value = this.appId.value !== '' && this.accessToken.value !== '';
+  }
+
   private async _saveString(key: string, target: Ref<string>, value: string): Promise<void> {
     await this.prefs.setString(key, value);
     target.value = value;
   }
 
-  saveAppId(value: string) {
-    return this._saveString('tts_app_id', this.appId, value);
+  async saveAppId(value: string): Promise<void> {
+    await this._saveString('tts_app_id', this.appId, value);
+    this._updateTtsConfigured();
   }
 
-  saveAccessToken(value: string) {
-    return this._saveString('tts_access_token', this.accessToken, value);
+  async saveAccessToken(value: string): Promise<void> {
+    await this._saveString('tts_access_token', this.accessToken, value);
+    this._updateTtsConfigured();
   }
 
   saveSecretKey(value: string) {
@@ -117,6 +127,7 @@ export class SettingsService {
   }
 
   async saveAIApiKey(value: string): Promise<void> {
+    await this.prefs.setString(providerKeyPref(this.aiProvider.value), value);
     await this._saveString('ai_api_key', this.aiApiKey, value);
     this.isAIConfigured.value = value !== '';
   }
@@ -135,6 +146,12 @@ export class SettingsService {
 
   async saveAIProvider(provider: string): Promise<void> {
     const prefs = this.prefs;
+    // The key in use belongs to the provider being left (also a key stored before keys were
+    // kept per provider). The provisioned key is not remembered: it comes back on its own.
+    const kimiKey = provisioned.kimiApiKey;
+    const leftKey = this.aiApiKey.value;
+    const remembered = kimiKey !== '' && leftKey === kimiKey ? '' : leftKey;
+    await prefs.setString(providerKeyPref(this.aiProvider.value), remembered);
     await this._saveString('ai_provider', this.aiProvider, provider);
 
     const entry = aiProviders.get(provider);
@@ -148,18 +165,13 @@ export class SettingsService {
       await prefs.setString('ai_api_url', entry.defaultApiUrl);
     }
 
-    const kimiKey = provisioned.kimiApiKey;
-    if (provider === KIMI) {
-      if (this.aiApiKey.value === '' && kimiKey !== '') {
-        this.aiApiKey.value = kimiKey;
-        await prefs.setString('ai_api_key', kimiKey);
-        this.isAIConfigured.value = true;
-      }
-    } else if (kimiKey !== '' && this.aiApiKey.value === kimiKey) {
-      this.aiApiKey.value = '';
-      await prefs.setString('ai_api_key', '');
-      this.isAIConfigured.value = false;
-    }
+    // The key follows the provider it was typed for; a switch never carries it over.
+    let key = prefs.getString(providerKeyPref(provider)) ?? '';
+    if (provider === KIMI && key === '' && kimiKey !== '') key = kimiKey;
+    if (provider !== KIMI && kimiKey !== '' && key === kimiKey) key = '';
+    this.aiApiKey.value = key;
+    this.isAIConfigured.value = key !== '';
+    await prefs.setString('ai_api_key', key);
   }
 
   async resetTtsConfig(): Promise<void> {
@@ -178,5 +190,6 @@ export class SettingsService {
     this.secretKey.value = provisioned.secretKey;
     this.apiUrl.value = DEFAULT_TTS_API_URL;
     this.resourceId.value = DEFAULT_RESOURCE_ID;
+    this._updateTtsConfigured();
   }
 }

@@ -77,6 +77,9 @@ export interface SynthesizedAudio {
 
 export type ProgressCallback = (fraction: number) => void;
 
+/** Without an app id and an access token the service can only refuse, so nothing is sent. */
+export const NOT_CONFIGURED_TEXT = '请先在设置中配置语音合成凭证';
+
 const FORBIDDEN_TEXT =
   '认证失败(403)\n\n可能原因：\n1. APP ID 或 Access Token 错误\n2. 资源 ID (Resource ID) 不正确\n3. 账号未开通该服务权限\n\n请检查设置中的 TTS 配置信息';
 
@@ -171,6 +174,9 @@ export class TtsService {
   ): Promise<TtsResult> {
     const path = await this._checkLocalCache(poem.id);
     if (path !== undefined) return TtsResult.success(path);
+    if (!SettingsService.to.isTtsConfigured.value) {
+      return TtsResult.failure(TtsResultStatus.apiError, NOT_CONFIGURED_TEXT);
+    }
     return this._downloadAudioFromApi(poem, audioParams, onProgress, voiceType);
   }
 
@@ -275,7 +281,8 @@ export class TtsService {
     }
   }
 
-  async clearAllAudioCache(): Promise<void> {
+  /** Whether the folder and every poem's stored path were cleared. */
+  async clearAllAudioCache(): Promise<boolean> {
     try {
       const files = platform().files;
       const dir = await this._getAudioCacheDir();
@@ -284,13 +291,17 @@ export class TtsService {
         await files.createDir(dir);
       }
       await (await this._dbHelper.database).update('poems', { local_audio_path: null });
+      return true;
     } catch (error) {
       this._log(`清除所有缓存失败: ${errorText(error)}`);
+      return false;
     }
   }
 
   /** One small request with the current settings; never plays or stores audio. */
   async testConnection(): Promise<TtsTestResult> {
+    if (!SettingsService.to.isTtsConfigured.value)
+      return new TtsTestResult(false, NOT_CONFIGURED_TEXT);
     try {
       const answer = await this._httpClient.stream('POST', this._endpoint, {
         headers: this._buildHeaders(),

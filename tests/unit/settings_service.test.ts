@@ -147,10 +147,10 @@ describe('saving settings', () => {
       { model: 'gemini-pro', key: '', configured: false },
     ],
     [
-      'a typed key survives leaving kimi',
+      'a typed key stays behind when leaving kimi',
       { ai_api_key: 'sk-mine' },
       'gemini',
-      { key: 'sk-mine', configured: true },
+      { key: '', configured: false },
     ],
     [
       'an empty key gets the provisioned one back on kimi',
@@ -159,10 +159,10 @@ describe('saving settings', () => {
       { key: KIMI_KEY, model: 'kimi-k2-turbo-preview', url: KIMI_URL, configured: true },
     ],
     [
-      'custom empties model and endpoint',
+      "custom empties model and endpoint and gets no other vendor's key",
       { ai_provider: 'openai', ai_model: 'gpt-4', ai_api_key: 'sk-x' },
       'custom',
-      { model: '', url: '', key: 'sk-x' },
+      { model: '', url: '', key: '' },
     ],
     [
       'an unknown provider is stored and skips the catalogue',
@@ -191,16 +191,105 @@ describe('saving settings', () => {
     }
   });
 
-  it('a typed key survives a round trip kimi → gemini → kimi; the provisioned one comes back', async () => {
+  it.each([
+    {
+      name: 'the provisioned key leaves kimi and comes back',
+      steps: [
+        ['provider', 'gemini'],
+        ['provider', 'kimi'],
+      ],
+      keys: ['', KIMI_KEY],
+    },
+    {
+      name: 'a key typed for kimi stays with kimi',
+      steps: [
+        ['key', 'sk-kimi'],
+        ['provider', 'gemini'],
+        ['provider', 'kimi'],
+      ],
+      keys: ['sk-kimi', '', 'sk-kimi'],
+    },
+    {
+      name: 'each provider gets its own key back',
+      steps: [
+        ['provider', 'deepseek'],
+        ['key', 'sk-deep'],
+        ['provider', 'openai'],
+        ['key', 'sk-open'],
+        ['provider', 'deepseek'],
+        ['provider', 'openai'],
+        ['provider', 'kimi'],
+      ],
+      keys: ['', 'sk-deep', '', 'sk-open', 'sk-deep', 'sk-open', KIMI_KEY],
+    },
+    {
+      name: 'a cleared key stays cleared for its provider',
+      steps: [
+        ['provider', 'qwen'],
+        ['key', 'sk-q'],
+        ['key', ''],
+        ['provider', 'custom'],
+        ['provider', 'qwen'],
+      ],
+      keys: ['', 'sk-q', '', '', ''],
+    },
+  ])('keys stay with their provider: $name', async ({ steps, keys }) => {
     const s = await loaded();
-    await s.saveAIProvider('gemini');
-    expect(app.platform.prefsStore.data.get('ai_api_key')).toBe('');
-    await s.saveAIProvider('kimi');
-    expect(ai(s).key).toBe(KIMI_KEY);
-    await s.saveAIApiKey('sk-typed');
-    await s.saveAIProvider('gemini');
-    await s.saveAIProvider('kimi');
-    expect(ai(s).key).toBe('sk-typed');
+    const seen: string[] = [];
+    for (const [kind, value] of steps) {
+      await (kind === 'provider' ? s.saveAIProvider(value) : s.saveAIApiKey(value));
+      seen.push(s.aiApiKey.value);
+      expect(s.isAIConfigured.value).toBe(s.aiApiKey.value !== '');
+      expect(app.platform.prefsStore.data.get('ai_api_key')).toBe(s.aiApiKey.value);
+    }
+    expect(seen).toEqual(keys);
+    // A restart reads the current provider's key from the usual place.
+    const restarted = await new SettingsService().init();
+    expect(restarted.aiApiKey.value).toBe(keys.at(-1));
+  });
+
+  it('a key stored before keys were kept per provider stays with that provider', async () => {
+    const s = await loaded({ ai_provider: 'openai', ai_api_key: 'sk-old' });
+    await s.saveAIProvider('deepseek');
+    expect(s.aiApiKey.value).toBe('');
+    await s.saveAIProvider('openai');
+    expect(s.aiApiKey.value).toBe('sk-old');
+  });
+
+  it.each([
+    ['the provisioned credentials', {}, [], true],
+    ['an empty stored app id', { tts_app_id: '' }, [], false],
+    ['an empty stored token', { tts_access_token: '' }, [], false],
+    ['clearing the app id', {}, [['appId', '']], false],
+    ['clearing the token', {}, [['token', '']], false],
+    ['an empty secret key does not matter', {}, [['secret', '']], true],
+    [
+      'typing both back',
+      { tts_app_id: '', tts_access_token: '' },
+      [
+        ['appId', '1'],
+        ['token', 't'],
+      ],
+      true,
+    ],
+    [
+      'reset brings the provisioned ones back',
+      {},
+      [
+        ['appId', ''],
+        ['reset', ''],
+      ],
+      true,
+    ],
+  ] as const)('isTtsConfigured with %s', async (_name, prefs, steps, configured) => {
+    const s = await loaded(prefs);
+    for (const [kind, value] of steps) {
+      if (kind === 'appId') await s.saveAppId(value);
+      if (kind === 'token') await s.saveAccessToken(value);
+      if (kind === 'secret') await s.saveSecretKey(value);
+      if (kind === 'reset') await s.resetTtsConfig();
+    }
+    expect(s.isTtsConfigured.value).toBe(configured);
   });
 
   it.each([

@@ -328,10 +328,52 @@ describe('audio cache', () => {
     fs.mkdirSync(join(cacheDir(), 'nested'));
     fs.writeFileSync(join(cacheDir(), 'nested', 'big.bin'), Buffer.alloc(300_000));
     expect(await tts.getCacheSize()).toBeCloseTo((2 * FIXTURE_MP3.length) / 1048576, 10);
-    await tts.clearAllAudioCache();
+    expect(await tts.clearAllAudioCache()).toBe(true);
     expect(cachedFiles()).toEqual([]);
     expect((await db.getAllPoems()).every((p) => p.localAudioPath === undefined)).toBe(true);
     expect(await tts.getCacheSize()).toBe(0);
+  });
+
+  it('reports a clearing that failed, and logs why', async () => {
+    await download(poem(1));
+    // The folder empties, but the paths cannot be cleared: the poems stay marked as cached.
+    await (
+      await db.database
+    ).execute(
+      "CREATE TRIGGER keep_paths BEFORE UPDATE ON poems BEGIN SELECT RAISE(ABORT, 'locked'); END",
+    );
+    expect(await tts.clearAllAudioCache()).toBe(false);
+    expect(app.platform.logLines.some((l) => l.startsWith('清除所有缓存失败: '))).toBe(true);
+  });
+});
+
+describe('without speech credentials', () => {
+  it.each([
+    ['no app id', () => settings.saveAppId('')],
+    ['no access token', () => settings.saveAccessToken('')],
+  ])('with %s neither a play nor the test sends a request', async (_name, clear) => {
+    await clear();
+    expect(await download()).toMatchObject({
+      status: TtsResultStatus.apiError,
+      errorMessage: '请先在设置中配置语音合成凭证',
+    });
+    expect({ ...(await tts.testConnection()) }).toEqual({
+      isSuccess: false,
+      message: '请先在设置中配置语音合成凭证',
+      code: undefined,
+    });
+    expect(fake.requests).toEqual([]);
+    expect(cachedFiles()).toEqual([]);
+  });
+
+  it('still plays what is cached', async () => {
+    const made = await download();
+    await settings.saveAccessToken('');
+    expect(await download()).toMatchObject({
+      status: TtsResultStatus.success,
+      audioPath: made.audioPath,
+    });
+    expect(fake.requests).toHaveLength(1);
   });
 });
 

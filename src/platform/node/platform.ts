@@ -13,6 +13,8 @@ export interface NodePlatform extends Platform {
   prefsStore: ReturnType<typeof mapStore>;
   /** The players made so far, newest last. */
   players: ScriptedAudioPlayer[];
+  /** What was put on the clipboard, oldest first. */
+  clipboardTexts: string[];
 }
 
 export function nodePlatform(baseDir: string, prefs: Record<string, string> = {}): NodePlatform {
@@ -21,6 +23,7 @@ export function nodePlatform(baseDir: string, prefs: Record<string, string> = {}
   const preferences: Preferences = prefsOver(prefsStore, '');
   const files = nodeFiles(baseDir);
   const players: ScriptedAudioPlayer[] = [];
+  const clipboardTexts: string[] = [];
   return {
     sqlite: nodeSqlite,
     files,
@@ -33,8 +36,10 @@ export function nodePlatform(baseDir: string, prefs: Record<string, string> = {}
       players.push(player);
       return player;
     },
+    clipboard: { setText: async (text) => void clipboardTexts.push(text) },
     logLines,
     prefsStore,
     players,
+    clipboardTexts,
   };
 }

@@ -20,6 +20,7 @@ export const webPlatform: Platform = {
   appInfo: { version: __ZADO_APP_VERSION__ },
   transport: pageTransport(relayToken),
   createAudioPlayer: () => new WebAudioPlayer(webFiles),
+  clipboard: { setText: (text) => navigator.clipboard.writeText(text) },
 };
 
 /** Asks the browser not to evict the library under storage pressure. */
