@@ -11,6 +11,7 @@ export const router = createRouter({
       component: () => import('../pages/PoemDetailPage.vue'),
       props: true,
     },
+    { path: '/settings', component: () => import('../pages/SettingsPage.vue') },
     { path: '/:rest(.*)*', redirect: '/' },
   ],
 });

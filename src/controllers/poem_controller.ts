@@ -319,6 +319,25 @@ export class PoemController extends RegistryController {
     if (fresh) this.currentPoem.value = fresh;
   }
 
+  /** The count over the whole library, whatever the shelf shows; 0 when it cannot be read. */
+  async countCachedPoems(): Promise<number> {
+    try {
+      return await this._dbHelper.countCachedPoems();
+    } catch (error) {
+      this._log(`统计缓存失败: ${errorText(error)}`);
+      return 0;
+    }
+  }
+
+  /** Empties the audio cache; the lists are reloaded so no poem still shows as cached. */
+  async clearAllAudioCache(): Promise<boolean> {
+    const cleared = await this._ttsService.clearAllAudioCache();
+    void this.loadPoems();
+    const current = this.currentPoem.value;
+    if (current) void this._refreshCurrentPoem(current.id).catch(() => undefined);
+    return cleared;
+  }
+
   private async _refreshCurrentPoem(poemId: number): Promise<void> {
     if (this.currentPoem.value?.id !== poemId) return;
     const fresh = await this._dbHelper.getPoemById(poemId);

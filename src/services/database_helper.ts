@@ -150,6 +150,14 @@ export class DatabaseHelper {
     return rows.map(Poem.fromMap);
   }
 
+  /** Poems of the whole library whose audio is cached. */
+  async countCachedPoems(): Promise<number> {
+    const rows = await (
+      await this.database
+    ).rawQuery('SELECT COUNT(*) AS count FROM poems WHERE local_audio_path IS NOT NULL');
+    return Number(rows[0]!.count);
+  }
+
   async getPoemById(id: number): Promise<Poem | undefined> {
     const rows = await (await this.database).query('poems', { where: 'id = ?', whereArgs: [id] });
     return rows.length ? Poem.fromMap(rows[0]!) : undefined;

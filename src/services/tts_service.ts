@@ -4,12 +4,19 @@
 import { buildSettings, hostUrl } from '../core/config';
 import { errorText } from '../core/error_text';
 import type { Poem } from '../models/poem';
+import { concatBytes } from '../platform/bytes';
 import { joinPath } from '../platform/files';
 import { CancelToken, HttpClient, HttpError, type HttpStream } from '../platform/http';
 import { platform } from '../platform/platform';
 import { DatabaseHelper } from './database_helper';
 import { SettingsService } from './settings_service';
-import { AnswerTooLargeError, AUDIO_CODE, END_CODE, TtsAnswerReader } from './tts_answer_reader';
+import {
+  AnswerTooLargeError,
+  AUDIO_CODE,
+  END_CODE,
+  MAX_LINE_BYTES,
+  TtsAnswerReader,
+} from './tts_answer_reader';
 
 export const TTS_PATH = '/api/v3/tts/unidirectional';
 const TTS_MODEL = 'seed-tts-1.1';
@@ -320,7 +327,7 @@ export class TtsService {
   private async _judgeTestAnswer(answer: HttpStream): Promise<TtsTestResult> {
     switch (answer.status) {
       case 200: {
-        const first = await firstChunk(answer);
+        const first = await firstLine(answer);
         if (first === undefined) return new TtsTestResult(true);
         const object = parseObject(first);
         const { code, message } = object;
@@ -356,14 +363,23 @@ function uniqueSuffix(): string {
   return `${Date.now().toString(36)}-${savesStarted}`;
 }
 
-async function firstChunk(answer: HttpStream): Promise<Uint8Array | undefined> {
-  for await (const chunk of answer.chunks()) return chunk;
-  return undefined;
+/** The answer's first line, however the network cut it into chunks; undefined when empty. */
+async function firstLine(answer: HttpStream): Promise<Uint8Array | undefined> {
+  const pieces: Uint8Array[] = [];
+  let length = 0;
+  for await (const chunk of answer.chunks()) {
+    const end = chunk.indexOf(0x0a);
+    pieces.push(end < 0 ? chunk : chunk.subarray(0, end));
+    length += chunk.length;
+    if (end >= 0) break;
+    if (length > MAX_LINE_BYTES) throw new AnswerTooLargeError('a line', MAX_LINE_BYTES);
+  }
+  return pieces.length > 0 ? concatBytes(pieces) : undefined;
 }
 
-/** The whole chunk as one JSON object; the chunk is not split into lines. */
-function parseObject(chunk: Uint8Array): Record<string, unknown> {
-  const parsed: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(chunk));
+/** One line as one JSON object. */
+function parseObject(line: Uint8Array): Record<string, unknown> {
+  const parsed: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(line));
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
     throw new TypeError('the answer is not a JSON object');
   }
@@ -372,7 +388,7 @@ function parseObject(chunk: Uint8Array): Record<string, unknown> {
 
 async function forbiddenMessage(answer: HttpStream): Promise<string | undefined> {
   try {
-    const first = await firstChunk(answer);
+    const first = await firstLine(answer);
     if (first === undefined) return undefined;
     const object = parseObject(first);
     const text = object.message ?? object.error;

@@ -1,9 +1,11 @@
 import BetterSqlite3 from 'better-sqlite3';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { find, put } from '../../src/core/registry';
 import { ALL_POEMS, PlaybackState, PoemController } from '../../src/controllers/poem_controller';
 import { DATABASE_FILE, DatabaseHelper } from '../../src/services/database_helper';
+import { SettingsService } from '../../src/services/settings_service';
 import { freshApp, type TestApp } from './support/node_app';
 
 let app: TestApp;
@@ -83,6 +85,39 @@ describe('filter and search', () => {
     await c.searchPoems('月');
     expect(c.poems.value.length).toBe(10);
     expect(c.errorMessage.value).toBe('搜索失败: SqliteError: no such table: poems');
+  });
+});
+
+describe('the whole audio cache', () => {
+  beforeEach(async () => {
+    put(await new SettingsService().init());
+    await c._init();
+  });
+
+  it('counts cached poems over the whole library, and clearing empties the count', async () => {
+    const cache = join(app.documentsDir, 'audio_cache');
+    mkdirSync(cache, { recursive: true });
+    for (const id of [2, 7]) {
+      writeFileSync(join(cache, `poem_${id}.mp3`), 'mp3');
+      await DatabaseHelper.instance.updateAudioPath(id, join(cache, `poem_${id}.mp3`));
+    }
+    await c.searchPoems('静夜思');
+    expect(ids(c.poems.value)).toEqual([1]);
+    expect(await c.countCachedPoems()).toBe(2);
+
+    await c.selectPoemById(7);
+    expect(c.currentPoem.value!.localAudioPath).toBeDefined();
+    expect(await c.clearAllAudioCache()).toBe(true);
+    expect(await c.countCachedPoems()).toBe(0);
+    await expect.poll(() => c.currentPoem.value!.localAudioPath).toBeUndefined();
+    await expect.poll(() => c.poems.value.length).toBe(10);
+  });
+
+  it('reports a clearing that failed, and counts 0 when the library cannot be read', async () => {
+    dropTable('poems');
+    expect(await c.clearAllAudioCache()).toBe(false);
+    expect(await c.countCachedPoems()).toBe(0);
+    expect(app.platform.logLines).toContain('统计缓存失败: SqliteError: no such table: poems');
   });
 });
 
