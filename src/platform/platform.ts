@@ -4,6 +4,7 @@
 import type { AppInfo } from './app_info';
 import type { AudioPlayer } from './audio_player';
 import type { FileSystem } from './files';
+import type { Installer } from './installer';
 import type { Log } from './log';
 import type { Preferences } from './prefs';
 import type { SqliteDriver } from './sqlite';
@@ -19,6 +20,7 @@ export interface Platform {
   /** Sends every HTTP request of the app. */
   transport: Transport;
   createAudioPlayer(): AudioPlayer;
+  installer: Installer;
 }
 
 let installed: Platform | undefined;

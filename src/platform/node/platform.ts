@@ -5,6 +5,7 @@ import type { Platform } from '../platform';
 import type { Preferences } from '../prefs';
 import { mapStore, prefsOver } from '../memory_prefs';
 import { nodeFiles } from './files';
+import { RecordingInstaller } from './installer';
 import { ScriptedAudioPlayer } from './scripted_audio_player';
 import { nodeSqlite } from './sqlite';
 
@@ -13,6 +14,7 @@ export interface NodePlatform extends Platform {
   prefsStore: ReturnType<typeof mapStore>;
   /** The players made so far, newest last. */
   players: ScriptedAudioPlayer[];
+  installer: RecordingInstaller;
 }
 
 export function nodePlatform(baseDir: string, prefs: Record<string, string> = {}): NodePlatform {
@@ -33,6 +35,7 @@ export function nodePlatform(baseDir: string, prefs: Record<string, string> = {}
       players.push(player);
       return player;
     },
+    installer: new RecordingInstaller(),
     logLines,
     prefsStore,
     players,
