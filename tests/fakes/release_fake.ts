@@ -41,8 +41,9 @@ export interface AssetAnswer {
   noLength?: boolean;
   /** Announces the whole length, sends this many bytes and cuts the connection. */
   cutAfter?: number;
-  /** Writes the body in pieces of this size, a few milliseconds apart. */
+  /** Writes the body in pieces of this size, `gapMs` apart (a few milliseconds by default). */
   chunkBytes?: number;
+  gapMs?: number;
 }
 
 export interface SeenRequest {
@@ -51,6 +52,8 @@ export interface SeenRequest {
   headers: http.IncomingHttpHeaders;
   /** What a real feed or asset host would object to. */
   problems: string[];
+  /** When it arrived, as Date.now(). */
+  at: number;
 }
 
 interface Host {
@@ -86,7 +89,13 @@ export interface ReleaseFields {
 
 function seen(req: http.IncomingMessage, problems: string[]): SeenRequest {
   if (req.method !== 'GET') problems.push(`method is ${req.method}, not GET`);
-  return { method: req.method ?? '', path: req.url ?? '', headers: req.headers, problems };
+  return {
+    method: req.method ?? '',
+    path: req.url ?? '',
+    headers: req.headers,
+    problems,
+    at: Date.now(),
+  };
 }
 
 function acceptProblems(req: http.IncomingMessage): string[] {
@@ -117,7 +126,7 @@ async function writePackage(res: http.ServerResponse, answer: AssetAnswer): Prom
   const end = Math.min(bytes.length, answer.cutAfter ?? bytes.length);
   const step = answer.chunkBytes ?? end;
   for (let at = 0; at < end && !res.destroyed; at += step) {
-    if (at > 0) await pause(GAP_MS);
+    if (at > 0) await pause(answer.gapMs ?? GAP_MS);
     res.write(bytes.subarray(at, Math.min(at + step, end)));
   }
   if (answer.cutAfter === undefined) return void res.end();
