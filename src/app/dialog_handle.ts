@@ -16,7 +16,6 @@ export function dialogHandle<T = never>(): DialogHandle<T> {
   return {
     open,
     show() {
-      settle?.(undefined);
       open.value = true;
       return new Promise((resolve) => (settle = resolve));
     },

@@ -148,14 +148,14 @@ describe('UpdateService', () => {
 
   describe('the 24-hour rule', () => {
     it.each([
-      ['never checked', undefined, true],
-      ['23 hours ago', -23 * HOUR_MS, false],
-      ['a minute short of 24 hours ago', -24 * HOUR_MS + 60_000, false],
-      ['24 hours ago', -24 * HOUR_MS, true],
-      ['a week ago', -7 * 24 * HOUR_MS, true],
-      ['an hour in the future', HOUR_MS, true],
-      ['a year in the future', 365 * 24 * HOUR_MS, true],
-    ])('stored time %s: due is %s', async (_name, offset, due) => {
+      ['never checked', true, undefined],
+      ['23 hours ago', false, -23 * HOUR_MS],
+      ['a minute short of 24 hours ago', false, -24 * HOUR_MS + 60_000],
+      ['24 hours ago', true, -24 * HOUR_MS],
+      ['a week ago', true, -7 * 24 * HOUR_MS],
+      ['an hour in the future', true, HOUR_MS],
+      ['a year in the future', true, 365 * 24 * HOUR_MS],
+    ])('stored time %s: due is %s', async (_name, due, offset) => {
       if (offset !== undefined) prefs().set(CHECK_TIME_KEY, String(Date.now() + offset));
       expect(await UpdateService.shouldAutoCheck()).toBe(due);
     });
