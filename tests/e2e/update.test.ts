@@ -19,7 +19,15 @@ import {
   type LaunchedBrowser,
   type RunningApp,
 } from './harness';
-import { SHELF_READY_TEXT, dialog, noOverlayOpen, openShelf, waitDialogClosed } from './shelf_page';
+import { goBack, playButton } from './detail_page';
+import {
+  SHELF_READY_TEXT,
+  book,
+  dialog,
+  noOverlayOpen,
+  openShelf,
+  waitDialogClosed,
+} from './shelf_page';
 
 const OFFER = '发现新版本';
 const PROGRESS = '下载更新';
@@ -117,6 +125,19 @@ describe('update', () => {
     await expect.poll(() => fake.github.requests.length, { timeout: OFFER_TIMEOUT_MS }).toBe(2);
     await page.waitForTimeout(1000);
     expect(await offer.count()).toBe(0);
+  });
+
+  it('offers nothing over a poem opened before the answer came', async () => {
+    const { page } = browser;
+    publish('v1.0.1', '');
+    await openShelf(page, app.url);
+    await book(page, 1).tap();
+    await playButton(page).waitFor();
+    await expect.poll(() => fake.github.requests.length, { timeout: OFFER_TIMEOUT_MS }).toBe(1);
+    await page.waitForTimeout(1000);
+    await goBack(page);
+    await page.getByText(SHELF_READY_TEXT).waitFor();
+    expect(await dialog(page, OFFER).count()).toBe(0);
   });
 
   it('a forced release has no way to decline, shows the download and hands the file over', async () => {
