@@ -157,9 +157,10 @@ export class UpdateService {
   static async shouldAutoCheck(): Promise<boolean> {
     const last = await UpdateService.getLastCheckTime();
     if (!last) return true;
-    const hours = Math.trunc((Date.now() - last.getTime()) / HOUR_MS);
+    const elapsedMs = Date.now() - last.getTime();
     // A time in the future was written under a wrong clock; waiting for it could take years.
-    return hours < 0 || hours >= CHECK_INTERVAL_HOURS;
+    if (elapsedMs < 0) return true;
+    return Math.trunc(elapsedMs / HOUR_MS) >= CHECK_INTERVAL_HOURS;
   }
 
   /** Downloads the release's package, checks it and hands it to the system; never fails. */
@@ -186,9 +187,7 @@ export class UpdateService {
           if (total !== undefined) onProgress(received / total);
         },
       });
-      const problem = (await files.exists(unchecked))
-        ? await packageProblem(await files.readBytes(unchecked), info.digest)
-        : '文件不存在';
+      const problem = await packageProblem(await files.readBytes(unchecked), info.digest);
       if (problem !== undefined) {
         log(`下载失败 - ${problem}`);
         return UpdateResult.downloadFailed;

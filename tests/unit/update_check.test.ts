@@ -153,6 +153,7 @@ describe('UpdateService', () => {
       ['a minute short of 24 hours ago', false, -24 * HOUR_MS + 60_000],
       ['24 hours ago', true, -24 * HOUR_MS],
       ['a week ago', true, -7 * 24 * HOUR_MS],
+      ['a minute in the future', true, 60_000],
       ['an hour in the future', true, HOUR_MS],
       ['a year in the future', true, 365 * 24 * HOUR_MS],
     ])('stored time %s: due is %s', async (_name, due, offset) => {
