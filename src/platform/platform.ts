@@ -5,6 +5,7 @@ import type { AppInfo } from './app_info';
 import type { AudioPlayer } from './audio_player';
 import type { Clipboard } from './clipboard';
 import type { FileSystem } from './files';
+import type { Installer } from './installer';
 import type { Log } from './log';
 import type { Preferences } from './prefs';
 import type { SqliteDriver } from './sqlite';
@@ -21,6 +22,7 @@ export interface Platform {
   transport: Transport;
   createAudioPlayer(): AudioPlayer;
   clipboard: Clipboard;
+  installer: Installer;
 }
 
 let installed: Platform | undefined;

@@ -5,6 +5,7 @@ import type { Platform } from '../platform';
 import type { Preferences } from '../prefs';
 import { mapStore, prefsOver } from '../memory_prefs';
 import { nodeFiles } from './files';
+import { RecordingInstaller } from './installer';
 import { ScriptedAudioPlayer } from './scripted_audio_player';
 import { nodeSqlite } from './sqlite';
 
@@ -15,6 +16,7 @@ export interface NodePlatform extends Platform {
   players: ScriptedAudioPlayer[];
   /** What was put on the clipboard, oldest first. */
   clipboardTexts: string[];
+  installer: RecordingInstaller;
 }
 
 export function nodePlatform(baseDir: string, prefs: Record<string, string> = {}): NodePlatform {
@@ -37,6 +39,7 @@ export function nodePlatform(baseDir: string, prefs: Record<string, string> = {}
       return player;
     },
     clipboard: { setText: async (text) => void clipboardTexts.push(text) },
+    installer: new RecordingInstaller(),
     logLines,
     prefsStore,
     players,

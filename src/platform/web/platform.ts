@@ -5,6 +5,7 @@ import type { Platform } from '../platform';
 import { prefsOver } from '../memory_prefs';
 import { WebAudioPlayer } from './audio_player';
 import { webFiles } from './files';
+import { webInstaller } from './installer';
 import { pageTransport } from './relay_transport';
 import { WebSqlite } from './sqlite';
 
@@ -21,6 +22,7 @@ export const webPlatform: Platform = {
   transport: pageTransport(relayToken),
   createAudioPlayer: () => new WebAudioPlayer(webFiles),
   clipboard: { setText: (text) => navigator.clipboard.writeText(text) },
+  installer: webInstaller(webFiles),
 };
 
 /** Asks the browser not to evict the library under storage pressure. */

@@ -1,0 +1,223 @@
+// The release check against the release feed (GitHub, with Gitee as a mirror), and the
+// download and hand-off of a newer package.
+
+import { buildSettings, hostUrl } from '../core/config';
+import { errorText } from '../core/error_text';
+import { UpdateInfo } from '../models/update_info';
+import { joinPath } from '../platform/files';
+import { HttpClient, HttpError } from '../platform/http';
+import { platform } from '../platform/platform';
+import { packageProblem } from './package_check';
+
+export enum UpdateResult {
+  success = 'success',
+  noApk = 'noApk',
+  permissionDenied = 'permissionDenied',
+  downloadFailed = 'downloadFailed',
+  installFailed = 'installFailed',
+}
+
+export type UpdateProgressCallback = (fraction: number) => void;
+
+const IGNORED_VERSION_KEY = 'ignored_update_version';
+const LAST_CHECK_TIME_KEY = 'last_update_check_time';
+const CHECK_INTERVAL_HOURS = 24;
+const HOUR_MS = 3_600_000;
+const REQUEST_HEADERS = { Accept: 'application/vnd.github.v3+json' };
+const LOG_PREFIX = 'UpdateService: ';
+// The release tag names the file: nothing in it may lead out of the temporary directory.
+const UNSAFE_NAME_CHARACTERS = /[^0-9A-Za-z._-]/g;
+/** Where a download waits until it has been checked. */
+const UNCHECKED_SUFFIX = '.download';
+
+function log(line: string): void {
+  platform().log.debug(LOG_PREFIX + line);
+}
+
+/** "update_" + version + ".apk", or undefined when the version cannot name a file. */
+export function packageFileName(version: string): string | undefined {
+  const safe = version.replace(UNSAFE_NAME_CHARACTERS, '');
+  if (/^\.*$/.test(safe)) return undefined;
+  return `update_${safe}.apk`;
+}
+
+function isJsonObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function parseVersionPart(part: string): number {
+  const trimmed = part.trim();
+  return /^[+-]?\d+$/.test(trimmed) ? Number(trimmed) : 0;
+}
+
+export class UpdateService {
+  private static _client: HttpClient | undefined;
+
+  /** The one client of all update traffic, made on first use. */
+  static get _updateClient(): HttpClient {
+    return (UpdateService._client ??= new HttpClient({
+      connectTimeoutMs: 10_000,
+      receiveTimeoutMs: 30_000,
+      acceptAllStatuses: false,
+    }));
+  }
+
+  /** Whether the build names a release repository; without one nothing is checked. */
+  static get isReleaseFeedConfigured(): boolean {
+    return buildSettings.ZADO_RELEASE_OWNER !== '' && buildSettings.ZADO_RELEASE_REPO !== '';
+  }
+
+  /** The latest release worth offering, or null; never fails. */
+  static async checkUpdate({
+    useGitee = false,
+  }: { useGitee?: boolean } = {}): Promise<UpdateInfo | null> {
+    if (!UpdateService.isReleaseFeedConfigured) return null;
+    try {
+      const info = await UpdateService._fetchLatestRelease(useGitee);
+      if (!info) return null;
+      if (!info.hasValidDownloadUrl) {
+        log('没有找到 APK 下载链接');
+        return null;
+      }
+      const current = await UpdateService.getCurrentVersion();
+      if (!UpdateService._shouldUpdate(current, info.version)) {
+        log('当前已是最新版本');
+        return null;
+      }
+      if (!info.isForce && (await UpdateService._isVersionIgnored(info.version))) {
+        log(`用户已忽略版本 ${info.version}`);
+        return null;
+      }
+      await UpdateService._recordCheckTime();
+      return info;
+    } catch (error) {
+      if (!(error instanceof HttpError)) {
+        log(`检查更新失败 - ${errorText(error)}`);
+        return null;
+      }
+      log(`网络错误 - ${error.message}`);
+      if (useGitee || error.kind !== 'connectTimeout') return null;
+      log('尝试 Gitee 镜像...');
+      return UpdateService.checkUpdate({ useGitee: true });
+    }
+  }
+
+  static _feedUrl(useGitee: boolean): string {
+    const owner = encodeURIComponent(buildSettings.ZADO_RELEASE_OWNER);
+    const repo = encodeURIComponent(buildSettings.ZADO_RELEASE_REPO);
+    return useGitee
+      ? hostUrl(buildSettings.ZADO_GITEE_API_HOST, `/api/v5/repos/${owner}/${repo}/releases/latest`)
+      : hostUrl(buildSettings.ZADO_GITHUB_API_HOST, `/repos/${owner}/${repo}/releases/latest`);
+  }
+
+  static async _fetchLatestRelease(useGitee: boolean): Promise<UpdateInfo | null> {
+    const answer = await UpdateService._updateClient.getJson(UpdateService._feedUrl(useGitee), {
+      headers: REQUEST_HEADERS,
+    });
+    if (answer.status !== 200 || answer.data === null) return null;
+    if (!isJsonObject(answer.data)) throw new TypeError('the release is not a JSON object');
+    return UpdateInfo.fromGitHubRelease(answer.data);
+  }
+
+  static async getCurrentVersion(): Promise<string> {
+    return platform().appInfo.version;
+  }
+
+  static _parseVersion(text: string): [number, number, number] {
+    const parts = text.trim().replace(/^[vV]/, '').split('.');
+    return [0, 1, 2].map((at) => parseVersionPart(parts[at] ?? '')) as [number, number, number];
+  }
+
+  static _shouldUpdate(current: string, latest: string): boolean {
+    const installed = UpdateService._parseVersion(current);
+    const offered = UpdateService._parseVersion(latest);
+    for (let at = 0; at < 3; at++) {
+      if (offered[at] !== installed[at]) return offered[at] > installed[at];
+    }
+    return false;
+  }
+
+  static async ignoreVersion(version: string): Promise<void> {
+    await (await platform().preferences()).setString(IGNORED_VERSION_KEY, version);
+  }
+
+  static async _isVersionIgnored(version: string): Promise<boolean> {
+    return (await platform().preferences()).getString(IGNORED_VERSION_KEY) === version;
+  }
+
+  static async _recordCheckTime(): Promise<void> {
+    await (await platform().preferences()).setInt(LAST_CHECK_TIME_KEY, Date.now());
+  }
+
+  static async getLastCheckTime(): Promise<Date | null> {
+    const stored = (await platform().preferences()).getInt(LAST_CHECK_TIME_KEY);
+    return stored === null ? null : new Date(stored);
+  }
+
+  static async shouldAutoCheck(): Promise<boolean> {
+    const last = await UpdateService.getLastCheckTime();
+    if (!last) return true;
+    const elapsedMs = Date.now() - last.getTime();
+    // A time in the future was written under a wrong clock; waiting for it could take years.
+    if (elapsedMs < 0) return true;
+    return Math.trunc(elapsedMs / HOUR_MS) >= CHECK_INTERVAL_HOURS;
+  }
+
+  /** Downloads the release's package, checks it and hands it to the system; never fails. */
+  static async downloadAndInstall(
+    info: UpdateInfo,
+    onProgress: UpdateProgressCallback,
+  ): Promise<UpdateResult> {
+    if (!info.hasValidDownloadUrl) return UpdateResult.noApk;
+    const files = platform().files;
+    let unchecked: string | undefined;
+    try {
+      if (!(await UpdateService._requestInstallPermission())) return UpdateResult.permissionDenied;
+      const fileName = packageFileName(info.version);
+      if (fileName === undefined) {
+        log(`下载失败 - 版本号不能用作文件名: ${info.version}`);
+        return UpdateResult.downloadFailed;
+      }
+      const path = joinPath(await files.tempDir(), fileName);
+      if (await files.exists(path)) await files.deleteFile(path);
+      unchecked = path + UNCHECKED_SUFFIX;
+      await UpdateService._updateClient.download(info.downloadUrl, unchecked, {
+        headers: REQUEST_HEADERS,
+        onProgress(received, total) {
+          if (total !== undefined) onProgress(received / total);
+        },
+      });
+      const problem = await packageProblem(await files.readBytes(unchecked), info.digest);
+      if (problem !== undefined) {
+        log(`下载失败 - ${problem}`);
+        return UpdateResult.downloadFailed;
+      }
+      await files.rename(unchecked, path);
+      unchecked = undefined;
+      const opened = await platform().installer.openFile(path);
+      if (opened.opened) return UpdateResult.success;
+      log(`打开安装界面失败 - ${opened.message}`);
+      return UpdateResult.installFailed;
+    } catch (error) {
+      if (error instanceof HttpError) {
+        log(`下载失败 - ${error.message}`);
+        return UpdateResult.downloadFailed;
+      }
+      log(`安装失败 - ${errorText(error)}`);
+      return UpdateResult.installFailed;
+    } finally {
+      if (unchecked !== undefined && (await files.exists(unchecked).catch(() => false))) {
+        await files.deleteFile(unchecked).catch(() => undefined);
+      }
+    }
+  }
+
+  static async _requestInstallPermission(): Promise<boolean> {
+    const installer = platform().installer;
+    return (await installer.hasInstallPermission()) || installer.requestInstallPermission();
+  }
+
+  static async openAppSettings(): Promise<void> {
+    await platform().installer.openAppSettings();
+  }
+}

@@ -1,0 +1,192 @@
+// The release check and update in a real browser, with the release feeds and the download
+// hosts played by loopback fakes reached through the server's relay. The browser has no
+// package installer: the package arrives as the browser's own download.
+
+import fs from 'node:fs';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import {
+  PACKAGE_BYTES,
+  RELEASE_OWNER,
+  RELEASE_REPO,
+  startReleaseFake,
+  type ReleaseFake,
+} from '../fakes/release_fake';
+import {
+  launchBrowser,
+  screenshot,
+  startApp,
+  type LaunchedBrowser,
+  type RunningApp,
+} from './harness';
+import { goBack, playButton } from './detail_page';
+import {
+  SHELF_READY_TEXT,
+  book,
+  dialog,
+  noOverlayOpen,
+  openShelf,
+  waitDialogClosed,
+} from './shelf_page';
+
+const OFFER = '发现新版本';
+const PROGRESS = '下载更新';
+const CHECK_DELAY_MS = 2000;
+const OFFER_TIMEOUT_MS = 15_000;
+
+let fake: ReleaseFake;
+let app: RunningApp;
+let browser: LaunchedBrowser;
+
+beforeAll(async () => {
+  fake = await startReleaseFake();
+  app = await startApp({
+    ZADO_GITHUB_API_HOST: fake.github.url,
+    ZADO_GITEE_API_HOST: fake.gitee.url,
+    ZADO_RELEASE_OWNER: RELEASE_OWNER,
+    ZADO_RELEASE_REPO: RELEASE_REPO,
+    ZADO_RELAY_EXTRA_ORIGINS: `${fake.downloads.url},${fake.objects.url}`,
+  });
+});
+afterAll(async () => {
+  await app?.stop();
+  await fake?.close();
+});
+beforeEach(async () => {
+  fake.github.requests.length = 0;
+  fake.objects.requests.length = 0;
+  fake.objects.reply({});
+  browser = await launchBrowser();
+});
+afterEach(() => browser?.close());
+
+/** The feed's latest release; the installed version is the package's 1.0.0. */
+function publish(tag: string, body: string): void {
+  fake.github.reply({ status: 200, body: fake.release({ tag, body }) });
+}
+
+function button(page: Page, title: string, name: string) {
+  return dialog(page, title).getByRole('button', { name, exact: true });
+}
+
+const stored = (page: Page, key: string) =>
+  page.evaluate((k) => localStorage.getItem(`zado.${k}`), key);
+
+async function readDownload(page: Page, start: () => Promise<void>) {
+  const [download] = await Promise.all([page.waitForEvent('download'), start()]);
+  const path = await download.path();
+  return { name: download.suggestedFilename(), bytes: fs.readFileSync(path) };
+}
+
+describe('update', () => {
+  it('offers a newer release about 2 s after start; "稍后" only closes the offer', async () => {
+    const { page } = browser;
+    publish('v1.0.1', '新增朗读进度\n修复若干问题');
+    const startedAt = Date.now();
+    await openShelf(page, app.url);
+    await dialog(page, OFFER).waitFor({ timeout: OFFER_TIMEOUT_MS });
+    expect(fake.github.requests).toHaveLength(1);
+    expect(fake.github.requests[0]!.problems).toEqual([]);
+    expect(fake.github.requests[0]!.at - startedAt).toBeGreaterThanOrEqual(CHECK_DELAY_MS - 50);
+
+    const offer = dialog(page, OFFER);
+    expect(await offer.locator('.version').innerText()).toBe('v1.0.1');
+    expect(await offer.locator('.notes').innerText()).toBe('新增朗读进度\n修复若干问题');
+    expect(await offer.getByText('此版本必须更新').count()).toBe(0);
+    expect(await offer.locator('.zado-actions button').allInnerTexts()).toEqual([
+      '忽略此版本',
+      '稍后',
+      '立即更新',
+    ]);
+    await screenshot(page, 'update-offer');
+    expect(await stored(page, 'last_update_check_time')).toMatch(/^\d+$/);
+
+    await button(page, OFFER, '稍后').tap();
+    await waitDialogClosed(page, OFFER);
+    await noOverlayOpen(page);
+    expect(await stored(page, 'ignored_update_version')).toBeNull();
+    expect(fake.objects.requests).toHaveLength(0);
+  });
+
+  it('"忽略此版本" keeps the version from being offered on the next start', async () => {
+    const { page } = browser;
+    publish('v1.0.1', '');
+    await openShelf(page, app.url);
+    const offer = dialog(page, OFFER);
+    await offer.waitFor({ timeout: OFFER_TIMEOUT_MS });
+    expect(await offer.locator('.notes').innerText()).toBe('优化了一些已知问题');
+    await button(page, OFFER, '忽略此版本').tap();
+    await waitDialogClosed(page, OFFER);
+    expect(await stored(page, 'ignored_update_version')).toBe('1.0.1');
+
+    // Without the day's pause, the next start asks the feed again.
+    await page.evaluate(() => localStorage.removeItem('zado.last_update_check_time'));
+    await openShelf(page, app.url);
+    await expect.poll(() => fake.github.requests.length, { timeout: OFFER_TIMEOUT_MS }).toBe(2);
+    await page.waitForTimeout(1000);
+    expect(await offer.count()).toBe(0);
+  });
+
+  it('offers nothing over a poem opened before the answer came', async () => {
+    const { page } = browser;
+    publish('v1.0.1', '');
+    await openShelf(page, app.url);
+    await book(page, 1).tap();
+    await playButton(page).waitFor();
+    await expect.poll(() => fake.github.requests.length, { timeout: OFFER_TIMEOUT_MS }).toBe(1);
+    await page.waitForTimeout(1000);
+    await goBack(page);
+    await page.getByText(SHELF_READY_TEXT).waitFor();
+    expect(await dialog(page, OFFER).count()).toBe(0);
+  });
+
+  it('a forced release has no way to decline, shows the download and hands the file over', async () => {
+    const { page } = browser;
+    publish('v1.0.1', '重要修复 #force');
+    fake.objects.reply({ chunkBytes: 4096, gapMs: 150 });
+    await openShelf(page, app.url);
+    const offer = dialog(page, OFFER);
+    await offer.waitFor({ timeout: OFFER_TIMEOUT_MS });
+    expect(await offer.getByText('此版本必须更新').isVisible()).toBe(true);
+    expect(await offer.locator('.zado-actions button').allInnerTexts()).toEqual(['立即更新']);
+    await screenshot(page, 'update-forced');
+    // A tap beside the dialog does nothing.
+    await page.mouse.click(10, 10);
+    await page.waitForTimeout(500);
+    expect(await offer.isVisible()).toBe(true);
+
+    const { name, bytes } = await readDownload(page, async () => {
+      await button(page, OFFER, '立即更新').tap();
+      const progress = dialog(page, PROGRESS);
+      await progress.waitFor();
+      expect(await progress.getByText('正在下载...').isVisible()).toBe(true);
+      await progress.locator('.percent:not(:text("0.0%"))').waitFor();
+      expect(await progress.locator('.percent').innerText()).toMatch(/^\d{1,3}\.\d%$/);
+      await screenshot(page, 'update-progress');
+    });
+    expect(name).toBe('update_1.0.1.apk');
+    expect(bytes.equals(PACKAGE_BYTES)).toBe(true);
+    await waitDialogClosed(page, PROGRESS);
+    await noOverlayOpen(page);
+    expect(fake.objects.requests).toHaveLength(1);
+    expect(await page.getByText(SHELF_READY_TEXT).isVisible()).toBe(true);
+  });
+
+  it('a failing download ends in its dialog and the app goes on', async () => {
+    const { page } = browser;
+    publish('v1.0.1', '');
+    fake.objects.reply({ body: 'notPackage' });
+    await openShelf(page, app.url);
+    await dialog(page, OFFER).waitFor({ timeout: OFFER_TIMEOUT_MS });
+    await button(page, OFFER, '立即更新').tap();
+    const failed = dialog(page, '下载失败');
+    await failed.waitFor();
+    expect(await failed.getByText('网络连接失败，请检查网络后重试').isVisible()).toBe(true);
+    await waitDialogClosed(page, PROGRESS);
+    await screenshot(page, 'update-failed');
+    await button(page, '下载失败', '确定').tap();
+    await waitDialogClosed(page, '下载失败');
+    await noOverlayOpen(page);
+    expect(await page.getByText(SHELF_READY_TEXT).isVisible()).toBe(true);
+  });
+});
