@@ -13,6 +13,7 @@ import { platform } from '../platform/platform';
 import { DatabaseHelper } from '../services/database_helper';
 import { SettingsService } from '../services/settings_service';
 import { AudioParams, TtsResultStatus, TtsService, type TtsResult } from '../services/tts_service';
+import { StreamedStart } from './streamed_start';
 
 export enum PlaybackState {
   idle = 'idle',
@@ -31,6 +32,8 @@ export class PoemController extends RegistryController {
   private _audioPlayer: AudioPlayer | undefined;
   /** Number of the latest start; an older start must leave the playback fields alone. */
   private _latestStart = 0;
+  /** The latest start's audio while it is played as it arrives. */
+  private _stream: StreamedStart | undefined;
 
   readonly poems: ShallowRef<readonly Poem[]> = shallowRef([]);
   readonly currentPoem: ShallowRef<Poem | undefined> = shallowRef(undefined);
@@ -251,6 +254,7 @@ export class PoemController extends RegistryController {
       settings.speechRate.value,
       settings.loudnessRate.value,
     );
+    const stream = this._streamFor(isCurrent);
     const result = await this._ttsService.getOrDownloadAudio(
       poem,
       audioParams,
@@ -258,7 +262,9 @@ export class PoemController extends RegistryController {
         if (isCurrent()) this.downloadProgress.value = fraction;
       },
       settings.voiceType.value,
+      stream?.onAudio,
     );
+    if (stream?.started) return this._endStream(stream, result, poem, isCurrent);
     if (!isCurrent()) return;
     if (result.status !== TtsResultStatus.success) {
       this.playbackState.value = PlaybackState.error;
@@ -268,10 +274,50 @@ export class PoemController extends RegistryController {
     try {
       await this._playAudioOnMobile(result, poem, isCurrent);
     } catch (error) {
-      if (!isCurrent()) return;
-      this.playbackState.value = PlaybackState.error;
-      this.errorMessage.value = `播放失败: ${errorText(error)}`;
+      if (isCurrent()) this._showPlayFailure(error);
     }
+  }
+
+  /** A stream for a start when the player can play audio that is still arriving. */
+  private _streamFor(isCurrent: () => boolean): StreamedStart | undefined {
+    const player = this._audioPlayer;
+    if (!player?.canStream) return undefined;
+    const stream = new StreamedStart(player, isCurrent, (error) => {
+      if (isCurrent()) this._showPlayFailure(error);
+    });
+    this._stream = stream;
+    return stream;
+  }
+
+  /** The answer of a start that is already sounding is in. Whole, it was cached and plays
+   * on to its end; failed or cut, the sound stops with the failure's message. */
+  private async _endStream(
+    stream: StreamedStart,
+    result: TtsResult,
+    poem: Poem,
+    isCurrent: () => boolean,
+  ): Promise<void> {
+    const failed = result.status !== TtsResultStatus.success;
+    // A start that no longer shows its outcome leaves what arrived to play out.
+    if (!failed || !isCurrent()) stream.end();
+    if (!isCurrent()) return;
+    try {
+      if (failed) {
+        await this._audioPlayer!.stop();
+        this.playbackState.value = PlaybackState.error;
+        this.errorMessage.value = result.errorMessage ?? '播放失败';
+      } else if (poem.localAudioPath !== result.audioPath) {
+        const fresh = await this._dbHelper.getPoemById(poem.id);
+        if (fresh && isCurrent()) this.currentPoem.value = fresh;
+      }
+    } catch (error) {
+      if (isCurrent()) this._showPlayFailure(error);
+    }
+  }
+
+  private _showPlayFailure(error: unknown): void {
+    this.playbackState.value = PlaybackState.error;
+    this.errorMessage.value = `播放失败: ${errorText(error)}`;
   }
 
   async _playAudioOnMobile(
@@ -300,6 +346,8 @@ export class PoemController extends RegistryController {
 
   async stop(): Promise<void> {
     if (!this._audioPlayer) return;
+    // Stopping audio that is still arriving ends its synthesis, as a cancel does.
+    if (this._stream?.isLive) this._ttsService.cancelDownload();
     await this._audioPlayer.stop();
     this.playbackState.value = PlaybackState.idle;
     this.currentPosition.value = 0;

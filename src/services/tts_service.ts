@@ -76,6 +76,8 @@ export interface SynthesizedAudio {
 }
 
 export type ProgressCallback = (fraction: number) => void;
+/** Receives the audio of a synthesis piece by piece while the answer still arrives. */
+export type AudioPieceCallback = (piece: Uint8Array) => void;
 
 const FORBIDDEN_TEXT =
   '认证失败(403)\n\n可能原因：\n1. APP ID 或 Access Token 错误\n2. 资源 ID (Resource ID) 不正确\n3. 账号未开通该服务权限\n\n请检查设置中的 TTS 配置信息';
@@ -139,6 +141,7 @@ export class TtsService {
     audioParams?: AudioParams,
     onProgress?: ProgressCallback,
     voiceType?: string,
+    onAudio?: AudioPieceCallback,
   ): Promise<SynthesizedAudio> {
     const body = this._buildRequestBody(text, { voiceType, audioParams });
     const cancelToken = new CancelToken();
@@ -150,7 +153,7 @@ export class TtsService {
     });
     try {
       if (answer.status !== 200) throw new Error(`API 请求失败: ${answer.status}`);
-      const reader = new TtsAnswerReader(onProgress);
+      const reader = new TtsAnswerReader(onProgress, onAudio);
       for await (const chunk of answer.chunks()) reader.push(chunk);
       return { bytes: reader.finish(), finished: reader.endSeen };
     } finally {
@@ -168,10 +171,11 @@ export class TtsService {
     audioParams: AudioParams,
     onProgress: ProgressCallback,
     voiceType: string,
+    onAudio?: AudioPieceCallback,
   ): Promise<TtsResult> {
     const path = await this._checkLocalCache(poem.id);
     if (path !== undefined) return TtsResult.success(path);
-    return this._downloadAudioFromApi(poem, audioParams, onProgress, voiceType);
+    return this._downloadAudioFromApi(poem, audioParams, onProgress, voiceType, onAudio);
   }
 
   async _downloadAudioFromApi(
@@ -179,10 +183,11 @@ export class TtsService {
     audioParams: AudioParams,
     onProgress: ProgressCallback,
     voiceType: string,
+    onAudio?: AudioPieceCallback,
   ): Promise<TtsResult> {
     const text = `${poem.title}。${poem.author}。${poem.content.replaceAll('\n', '。')}`;
     try {
-      const audio = await this._synthesizeAudio(text, audioParams, onProgress, voiceType);
+      const audio = await this._synthesizeAudio(text, audioParams, onProgress, voiceType, onAudio);
       if (audio.bytes.length === 0) {
         return TtsResult.failure(TtsResultStatus.apiError, '合成音频数据为空');
       }
