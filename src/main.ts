@@ -6,7 +6,6 @@ import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
 import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
-import '@fontsource-variable/noto-serif-sc/wght.css';
 import './app/theme.css';
 
 import { setSnackbarPresenter } from './core/feedback';
@@ -22,11 +21,19 @@ import { requestPersistentStorage, webPlatform, webSqlite } from './platform/web
 import { SettingsService } from './services/settings_service';
 import ZadoApp from './ZadoApp.vue';
 
+// The serif faces are 101 rules (35 kB gzip) for as many character subsets: they load beside
+// the start-up instead of holding up the first paint, and serif texts wait hidden for them.
+function loadSerifFaces(): void {
+  const show = () => document.documentElement.classList.add('serif-faces');
+  import('@fontsource-variable/noto-serif-sc/wght.css').then(show, show);
+}
+
 function showStartupFailure(message: string): void {
   createApp(StartupFailure, { message }).mount('#app');
 }
 
 async function main(): Promise<void> {
+  loadSerifFaces();
   installPlatform(webPlatform);
   setSnackbarPresenter((snackbar) => void presentSnackbar(snackbar));
   void requestPersistentStorage();

@@ -12,7 +12,8 @@ import type { AudioPlayer, PlayerState } from '../platform/audio_player';
 import { platform } from '../platform/platform';
 import { DatabaseHelper } from '../services/database_helper';
 import { SettingsService } from '../services/settings_service';
-import { AudioParams, TtsResultStatus, TtsService, type TtsResult } from '../services/tts_service';
+import type { TtsService } from '../services/tts_service';
+import { AudioParams, TtsResultStatus, type TtsResult } from '../services/tts_types';
 import { StreamedStart } from './streamed_start';
 
 export enum PlaybackState {
@@ -28,7 +29,9 @@ export const ALL_POEMS = -1;
 
 export class PoemController extends RegistryController {
   private readonly _dbHelper: DatabaseHelper;
-  private readonly _ttsService: TtsService;
+  /** Absent until the speech service is first needed: the first screen does without it. */
+  private _ttsService: TtsService | undefined;
+  private _ttsReady: Promise<TtsService> | undefined;
   private _audioPlayer: AudioPlayer | undefined;
   /** Number of the latest start; an older start must leave the playback fields alone. */
   private _latestStart = 0;
@@ -50,10 +53,7 @@ export class PoemController extends RegistryController {
   readonly favoritePoems: ShallowRef<readonly Poem[]> = shallowRef([]);
   readonly currentTabIndex: Ref<number> = ref(0);
 
-  constructor(
-    dbHelper: DatabaseHelper = DatabaseHelper.instance,
-    ttsService: TtsService = TtsService.instance,
-  ) {
+  constructor(dbHelper: DatabaseHelper = DatabaseHelper.instance, ttsService?: TtsService) {
     super();
     this._dbHelper = dbHelper;
     this._ttsService = ttsService;
@@ -67,7 +67,6 @@ export class PoemController extends RegistryController {
   /** The start-up load; resolves when it has run, whatever its outcome. */
   async _init(): Promise<void> {
     try {
-      this._ttsService.init();
       this._audioPlayer = platform().createAudioPlayer();
       this._initAudioPlayer();
       await this.loadPoems();
@@ -228,7 +227,7 @@ export class PoemController extends RegistryController {
     if (!poem) return;
     switch (this.playbackState.value) {
       case PlaybackState.loading:
-        this._ttsService.cancelDownload();
+        this._ttsService?.cancelDownload();
         this.playbackState.value = PlaybackState.idle;
         return;
       case PlaybackState.playing:
@@ -255,7 +254,8 @@ export class PoemController extends RegistryController {
       settings.loudnessRate.value,
     );
     const stream = this._streamFor(isCurrent);
-    const result = await this._ttsService.getOrDownloadAudio(
+    const tts = await this._tts();
+    const result = await tts.getOrDownloadAudio(
       poem,
       audioParams,
       (fraction) => {
@@ -347,7 +347,7 @@ export class PoemController extends RegistryController {
   async stop(): Promise<void> {
     if (!this._audioPlayer) return;
     // Stopping audio that is still arriving ends its synthesis, as a cancel does.
-    if (this._stream?.isLive) this._ttsService.cancelDownload();
+    if (this._stream?.isLive) this._ttsService?.cancelDownload();
     await this._audioPlayer.stop();
     this.playbackState.value = PlaybackState.idle;
     this.currentPosition.value = 0;
@@ -362,9 +362,20 @@ export class PoemController extends RegistryController {
     const poem = this.currentPoem.value;
     if (!poem) return;
     await this.stop();
-    await this._ttsService.clearAudioCache(poem.id);
+    await (await this._tts()).clearAudioCache(poem.id);
     const fresh = await this._dbHelper.getPoemById(poem.id);
     if (fresh) this.currentPoem.value = fresh;
+  }
+
+  /** The speech service, loaded and set up on first use. */
+  private _tts(): Promise<TtsService> {
+    return (this._ttsReady ??= (async () => {
+      const service =
+        this._ttsService ?? (await import('../services/tts_service')).TtsService.instance;
+      service.init();
+      this._ttsService = service;
+      return service;
+    })());
   }
 
   private async _refreshCurrentPoem(poemId: number): Promise<void> {

@@ -10,74 +10,23 @@ import { platform } from '../platform/platform';
 import { DatabaseHelper } from './database_helper';
 import { SettingsService } from './settings_service';
 import { AnswerTooLargeError, AUDIO_CODE, END_CODE, TtsAnswerReader } from './tts_answer_reader';
+import {
+  DEFAULT_AUDIO_PARAMS,
+  TtsResult,
+  TtsResultStatus,
+  TtsTestResult,
+  type AudioParams,
+  type AudioPieceCallback,
+  type ProgressCallback,
+  type SynthesizedAudio,
+} from './tts_types';
+
+export * from './tts_types';
 
 export const TTS_PATH = '/api/v3/tts/unidirectional';
 const TTS_MODEL = 'seed-tts-1.1';
 const CACHE_DIR_NAME = 'audio_cache';
 const BYTES_PER_MB = 1048576;
-
-export class AudioParams {
-  constructor(
-    readonly format: string = 'mp3',
-    readonly sampleRate: number = 24000,
-    readonly speechRate: number = 0,
-    readonly loudnessRate: number = 0,
-  ) {}
-
-  toJson(): Record<string, string | number> {
-    const json: Record<string, string | number> = {
-      format: this.format,
-      sample_rate: this.sampleRate,
-    };
-    if (this.speechRate !== 0) json.speech_rate = this.speechRate;
-    if (this.loudnessRate !== 0) json.loudness_rate = this.loudnessRate;
-    return json;
-  }
-}
-
-export const DEFAULT_AUDIO_PARAMS = new AudioParams();
-
-export enum TtsResultStatus {
-  success = 'success',
-  networkError = 'networkError',
-  apiError = 'apiError',
-  fileError = 'fileError',
-  cancelled = 'cancelled',
-}
-
-export class TtsResult {
-  private constructor(
-    readonly status: TtsResultStatus,
-    readonly audioPath: string | undefined,
-    readonly errorMessage: string | undefined,
-  ) {}
-
-  static success(audioPath: string): TtsResult {
-    return new TtsResult(TtsResultStatus.success, audioPath, undefined);
-  }
-
-  static failure(status: Exclude<TtsResultStatus, 'success'>, errorMessage: string): TtsResult {
-    return new TtsResult(status, undefined, errorMessage);
-  }
-}
-
-export class TtsTestResult {
-  constructor(
-    readonly isSuccess: boolean,
-    readonly message?: string,
-    readonly code?: number,
-  ) {}
-}
-
-/** The audio of one synthesis; `finished` is false when the answer ended without its end line. */
-export interface SynthesizedAudio {
-  bytes: Uint8Array;
-  finished: boolean;
-}
-
-export type ProgressCallback = (fraction: number) => void;
-/** Receives the audio of a synthesis piece by piece while the answer still arrives. */
-export type AudioPieceCallback = (piece: Uint8Array) => void;
 
 const FORBIDDEN_TEXT =
   '认证失败(403)\n\n可能原因：\n1. APP ID 或 Access Token 错误\n2. 资源 ID (Resource ID) 不正确\n3. 账号未开通该服务权限\n\n请检查设置中的 TTS 配置信息';
