@@ -303,6 +303,7 @@ export class PoemController extends RegistryController {
     if (!isCurrent()) return;
     try {
       if (failed) {
+        stream.abandon();
         await this._audioPlayer!.stop();
         this.playbackState.value = PlaybackState.error;
         this.errorMessage.value = result.errorMessage ?? '播放失败';

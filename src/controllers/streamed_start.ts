@@ -6,6 +6,7 @@ import type { AudioPlayer, AudioStreamSource } from '../platform/audio_player';
 export class StreamedStart {
   private _source: AudioStreamSource | undefined;
   private _ended = false;
+  private _abandoned = false;
 
   constructor(
     private readonly _player: AudioPlayer,
@@ -34,12 +35,21 @@ export class StreamedStart {
     if (!this._isCurrent()) return;
     this._source = this._player.setSourceStream();
     this._source.append(piece);
-    this._player.resume().catch(this._onPlayFailed);
+    this._player.resume().catch((error: unknown) => {
+      // Stopping the sound of a failed answer interrupts a start still pending; that is no news.
+      if (!this._abandoned) this._onPlayFailed(error);
+    });
   };
 
   /** The answer is over; what arrived may play to its end. */
   end(): void {
     this._ended = true;
     this._source?.end();
+  }
+
+  /** The answer failed and its sound is being stopped. */
+  abandon(): void {
+    this._ended = true;
+    this._abandoned = true;
   }
 }

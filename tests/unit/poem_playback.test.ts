@@ -239,6 +239,16 @@ describe('playing while the answer arrives', () => {
     ).toEqual([]);
   });
 
+  it('shows a player that refuses the stream with "播放失败: ", and still caches the whole answer', async () => {
+    player.failNext.set('resume', new Error('NotAllowedError'));
+    await c.togglePlay();
+    expect([state(), c.errorMessage.value]).toEqual([
+      PlaybackState.error,
+      '播放失败: Exception: NotAllowedError',
+    ]);
+    expect(fs.readFileSync(c.currentPoem.value!.localAudioPath!).equals(FIXTURE_MP3)).toBe(true);
+  });
+
   it('stops while loading as a cancel does: idle at once, then the cancelled synthesis', async () => {
     const pending = c.togglePlay();
     await sounding();
