@@ -236,6 +236,7 @@ export async function run(): Promise<void> {
   if (app.notFromResponses.length) {
     console.log(`not seen as page responses: ${app.notFromResponses.join(', ')}`);
   }
+  for (const line of bare.files) console.log(`bare ionic ${line}`);
   console.log(`bare_ionic_js_gzip: ${kB(bare.totals.js)} kB`);
   console.log(`bare_ionic_css_gzip: ${kB(bare.totals.css)} kB`);
   console.log(`bare_ionic_total_gzip: ${kB(bareTotal)} kB`);
