@@ -9,7 +9,6 @@ import '@ionic/vue/css/typography.css';
 import './app/theme.css';
 
 import { setSnackbarPresenter } from './core/feedback';
-import { presentSnackbar } from './app/ionic_feedback';
 import { put, putAsync } from './core/registry';
 import { router } from './app/router';
 import StartupFailure from './app/StartupFailure.vue';
@@ -35,7 +34,9 @@ function showStartupFailure(message: string): void {
 async function main(): Promise<void> {
   loadSerifFaces();
   installPlatform(webPlatform);
-  setSnackbarPresenter((snackbar) => void presentSnackbar(snackbar));
+  setSnackbarPresenter((snackbar) => {
+    void import('./app/ionic_feedback').then(({ presentSnackbar }) => presentSnackbar(snackbar));
+  });
   void requestPersistentStorage();
   try {
     // Claiming the storage first means a second tab stops here, before it touches anything.

@@ -34,8 +34,14 @@ const FORBIDDEN_TEXT =
 export class TtsService {
   private static _instance: TtsService | undefined;
 
+  /** The shared instance, set up when it is made: the controller loads this client on first
+   * use, and the settings screen may reach it before any poem was played. */
   static get instance(): TtsService {
-    return (TtsService._instance ??= new TtsService());
+    if (!TtsService._instance) {
+      TtsService._instance = new TtsService();
+      TtsService._instance.init();
+    }
+    return TtsService._instance;
   }
 
   /** Forgets the shared instance; for tests that start from a fresh platform. */
