@@ -24,6 +24,8 @@ export default tseslint.config(
       'vue/multiline-html-element-content-newline': 'off',
       // Ionic's web components place children with native slot attributes, not Vue slots.
       'vue/no-deprecated-slot-attribute': 'off',
+      // Ionic elements used directly send camelCase events, heard only under their own names.
+      'vue/v-on-event-hyphenation': ['warn', 'always', { ignore: ['ionInput', 'ionSwipe'] }],
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
     },
   },

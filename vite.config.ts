@@ -11,6 +11,16 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 // side-effect free lets the bundler drop the ones no screen imports.
 const ionicComponentModule = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/;
 
+// Ionic elements that only screens loaded later use: written as plain custom elements there,
+// since @ionic/vue's one module would put every component it wraps into the first chunk.
+const lateIonicElements = new Set([
+  'ion-item',
+  'ion-item-option',
+  'ion-item-options',
+  'ion-item-sliding',
+  'ion-range',
+]);
+
 // The serif font ships as variable woff2 subsets under the family name the screens use.
 const notoSerifFaces = /@fontsource-variable[\\/]noto-serif-sc[\\/]wght\.css$/;
 function serifFontFamily(): Plugin {
@@ -19,13 +29,22 @@ function serifFontFamily(): Plugin {
     enforce: 'pre',
     transform(code, id) {
       if (!notoSerifFaces.test(id)) return null;
-      return code.replaceAll("font-family: 'Noto Serif SC Variable'", "font-family: 'NotoSerifSC'");
+      // Blocking display: a subset still on its way leaves its characters unseen for a moment
+      // instead of showing them in another face, or as empty boxes where none has them.
+      return code
+        .replaceAll("font-family: 'Noto Serif SC Variable'", "font-family: 'NotoSerifSC'")
+        .replaceAll('font-display: swap', 'font-display: block');
     },
   };
 }
 
 export default defineConfig({
-  plugins: [serifFontFamily(), vue()],
+  plugins: [
+    serifFontFamily(),
+    vue({
+      template: { compilerOptions: { isCustomElement: (tag) => lateIonicElements.has(tag) } },
+    }),
+  ],
   define: {
     __ZADO_BUILD_SETTINGS__: JSON.stringify(pickBuildSettings(process.env)),
     __ZADO_APP_VERSION__: JSON.stringify(pkg.version),

@@ -1,11 +1,16 @@
 // Bytes a new visitor downloads before the shelf shows: the JavaScript and CSS the page and
-// its workers load, gzipped at level 9 from dist/, plus the SQLite wasm on its own.
+// its workers load, gzipped at level 9 from dist/, plus the SQLite wasm on its own; and the
+// same for a bare Ionic page built in this run by the app's own Vite config.
 
 import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Page, Worker } from 'playwright-core';
+import { build } from 'vite';
 import { ensureBuild } from '../server/build_freshness';
+import { close, listen } from '../tests/support/loopback';
 import {
   launchBrowser,
   repoRoot,
@@ -15,6 +20,9 @@ import {
 } from '../tests/e2e/harness';
 
 const SHELF_TEXT = '共收录 10 首诗词';
+const BARE_TEXT = '准备就绪';
+const AIM_RATIO = 1.5;
+const LAYOUT_SETTLE_MS = 1_000;
 const SHELF_TIMEOUT_MS = 30_000;
 const EVALUATE_TIMEOUT_MS = 5_000;
 const ASSETS_PREFIX = '/assets/';
@@ -49,69 +57,156 @@ function timelineUrls(target: Page | Worker): Promise<string[]> {
   return withTimeout(reading, EVALUATE_TIMEOUT_MS, 'reading the resource timeline');
 }
 
-export async function run(): Promise<void> {
+interface Weight {
+  totals: Record<Kind, number>;
+  counts: Record<Kind, number>;
+  files: string[];
+  workers: number;
+  /** Gzipped bytes of the workers' own scripts, part of the JS total. */
+  workerScripts: number;
+  notFromResponses: string[];
+}
+
+/** Opens `url` until `readyText` shows and weighs what it loaded from `distDir`. */
+async function weigh(
+  browser: LaunchedBrowser,
+  url: string,
+  readyText: string,
+  distDir: string,
+): Promise<Weight> {
+  const { context, page } = browser;
+  const origin = new URL(url).origin;
+  const seen = new Map<string, string>(); // URL -> how it was seen
+  context.on('response', (response) => {
+    if (!seen.has(response.url())) seen.set(response.url(), 'response');
+  });
+  const workers: Worker[] = [];
+  page.on('worker', (worker) => void workers.push(worker));
+
+  await page.goto(url);
+  await page.getByText(readyText).waitFor({ state: 'visible', timeout: SHELF_TIMEOUT_MS });
+
+  // Chromium may leave a worker's own script or its fetches out of the page's responses;
+  // the worker's timeline and its URL fill the gap.
+  for (const url of await timelineUrls(page)) if (!seen.has(url)) seen.set(url, 'page timeline');
+  for (const worker of workers) {
+    if (!seen.has(worker.url())) seen.set(worker.url(), 'worker script');
+    for (const url of await timelineUrls(worker).catch(() => [])) {
+      if (!seen.has(url)) seen.set(url, 'worker timeline');
+    }
+  }
+
+  const weight: Weight = {
+    totals: { js: 0, css: 0, wasm: 0 },
+    counts: { js: 0, css: 0, wasm: 0 },
+    files: [],
+    workers: workers.length,
+    workerScripts: 0,
+    notFromResponses: [],
+  };
+  const workerUrls = new Set(workers.map((w) => w.url()));
+  const files = new Set<string>();
+  for (const [url, how] of seen) {
+    const parsed = new URL(url);
+    if (parsed.origin !== origin || !parsed.pathname.startsWith(ASSETS_PREFIX)) continue;
+    const name = decodeURIComponent(parsed.pathname.slice(ASSETS_PREFIX.length));
+    const kind = kindOf(name);
+    if (!kind || files.has(name)) continue;
+    files.add(name);
+    const bytes = gzipSync(fs.readFileSync(path.join(distDir, 'assets', name)), { level: 9 });
+    weight.totals[kind] += bytes.length;
+    weight.counts[kind] += 1;
+    if (workerUrls.has(url)) weight.workerScripts += bytes.length;
+    weight.files.push(`file ${name}: ${kB(bytes.length)} kB`);
+    if (how !== 'response') weight.notFromResponses.push(`${name} (${how})`);
+  }
+  return weight;
+}
+
+/** The page's cumulative layout shift once its fonts have loaded, as Chromium scores it. */
+function layoutShift(page: Page): Promise<number> {
+  const reading = page.evaluate(async (settleMs) => {
+    await document.fonts.ready;
+    await new Promise((resolve) => setTimeout(resolve, settleMs));
+    return new Promise<number>((resolve) => {
+      // Without any shift the observer never calls back.
+      const none = setTimeout(() => resolve(0), settleMs);
+      new PerformanceObserver((list) => {
+        clearTimeout(none);
+        let total = 0;
+        for (const entry of list.getEntries() as (PerformanceEntry & { value: number })[]) {
+          total += entry.value;
+        }
+        resolve(total);
+      }).observe({ type: 'layout-shift', buffered: true });
+    });
+  }, LAYOUT_SETTLE_MS);
+  return withTimeout(reading, EVALUATE_TIMEOUT_MS, 'reading the layout shift');
+}
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+};
+
+/** Serves a built fixture app on 127.0.0.1; unknown paths get its page. */
+async function serveDir(dir: string): Promise<{ url: string; stop(): Promise<void> }> {
+  const server = http.createServer((req, res) => {
+    const wanted = path.normalize(decodeURIComponent((req.url ?? '/').split('?')[0]!));
+    let file = path.join(dir, wanted);
+    if (!file.startsWith(dir) || !fs.existsSync(file) || fs.statSync(file).isDirectory()) {
+      file = path.join(dir, 'index.html');
+    }
+    res.writeHead(200, {
+      'content-type': CONTENT_TYPES[path.extname(file)] ?? 'application/octet-stream',
+    });
+    res.end(fs.readFileSync(file));
+  });
+  const port = await listen(server);
+  return { url: `http://127.0.0.1:${port}/`, stop: () => close(server) };
+}
+
+/** Builds the bare Ionic page with the app's Vite config into a fresh folder. */
+async function buildBarePage(): Promise<string> {
+  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zado-bare-ionic-'));
+  await build({
+    configFile: path.join(repoRoot, 'vite.config.ts'),
+    root: path.join(repoRoot, 'bench', 'bare_ionic'),
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true },
+  });
+  return outDir;
+}
+
+async function weighBarePage(): Promise<Weight> {
+  const distDir = await buildBarePage();
+  let served: { url: string; stop(): Promise<void> } | undefined;
+  let browser: LaunchedBrowser | undefined;
+  try {
+    served = await serveDir(distDir);
+    browser = await launchBrowser();
+    return await weigh(browser, served.url, BARE_TEXT, distDir);
+  } finally {
+    try {
+      await browser?.close();
+    } finally {
+      await served?.stop();
+      fs.rmSync(distDir, { recursive: true, force: true });
+    }
+  }
+}
+
+async function weighApp(): Promise<Weight> {
   await ensureBuild(repoRoot);
-  const distDir = path.join(repoRoot, 'dist');
   let app: RunningApp | undefined;
   let browser: LaunchedBrowser | undefined;
   try {
     app = await startApp({});
     browser = await launchBrowser();
-    const { context, page } = browser;
-    const origin = new URL(app.url).origin;
-
-    const seen = new Map<string, string>(); // URL -> how it was seen
-    context.on('response', (response) => {
-      if (!seen.has(response.url())) seen.set(response.url(), 'response');
-    });
-    const workers: Worker[] = [];
-    page.on('worker', (worker) => void workers.push(worker));
-
-    await page.goto(app.url);
-    await page.getByText(SHELF_TEXT).waitFor({ state: 'visible', timeout: SHELF_TIMEOUT_MS });
-
-    // Chromium may leave a worker's own script or its fetches out of the page's responses;
-    // the worker's timeline and its URL fill the gap.
-    for (const url of await timelineUrls(page)) if (!seen.has(url)) seen.set(url, 'page timeline');
-    for (const worker of workers) {
-      if (!seen.has(worker.url())) seen.set(worker.url(), 'worker script');
-      for (const url of await timelineUrls(worker).catch(() => [])) {
-        if (!seen.has(url)) seen.set(url, 'worker timeline');
-      }
-    }
-
-    const totals: Record<Kind, number> = { js: 0, css: 0, wasm: 0 };
-    const counts: Record<Kind, number> = { js: 0, css: 0, wasm: 0 };
-    const notFromResponses: string[] = [];
-    const files = new Set<string>();
-    const lines: string[] = [];
-    for (const [url, how] of seen) {
-      const parsed = new URL(url);
-      if (parsed.origin !== origin || !parsed.pathname.startsWith(ASSETS_PREFIX)) continue;
-      const name = decodeURIComponent(parsed.pathname.slice(ASSETS_PREFIX.length));
-      const kind = kindOf(name);
-      if (!kind || files.has(name)) continue;
-      files.add(name);
-      const bytes = gzipSync(fs.readFileSync(path.join(distDir, 'assets', name)), { level: 9 });
-      totals[kind] += bytes.length;
-      counts[kind] += 1;
-      lines.push(`file ${name}: ${kB(bytes.length)} kB`);
-      if (how !== 'response') notFromResponses.push(`${name} (${how})`);
-    }
-
-    for (const line of lines) console.log(line);
-    console.log(`first_screen_js_gzip: ${kB(totals.js)} kB`);
-    console.log(`first_screen_css_gzip: ${kB(totals.css)} kB`);
-    console.log(`first_screen_total_gzip: ${kB(totals.js + totals.css)} kB`);
-    console.log(`first_screen_js_files: ${counts.js} files`);
-    console.log(`first_screen_css_files: ${counts.css} files`);
-    console.log(`first_screen_files: ${counts.js + counts.css} files`);
-    console.log(`sqlite_wasm_gzip: ${kB(totals.wasm)} kB`);
-    console.log(`sqlite_wasm_files: ${counts.wasm} files`);
-    console.log(`workers_started: ${workers.length} workers`);
-    if (notFromResponses.length) {
-      console.log(`not seen as page responses: ${notFromResponses.join(', ')}`);
-    }
+    const weight = await weigh(browser, app.url, SHELF_TEXT, path.join(repoRoot, 'dist'));
+    console.log(`first_screen_layout_shift: ${(await layoutShift(browser.page)).toFixed(4)} score`);
+    return weight;
   } finally {
     try {
       await browser?.close();
@@ -119,4 +214,37 @@ export async function run(): Promise<void> {
       await app?.stop();
     }
   }
+}
+
+export async function run(): Promise<void> {
+  const app = await weighApp();
+  const bare = await weighBarePage();
+  const { totals, counts } = app;
+  const appTotal = totals.js + totals.css;
+  const bareTotal = bare.totals.js + bare.totals.css;
+  for (const line of app.files) console.log(line);
+  console.log(`first_screen_js_gzip: ${kB(totals.js)} kB`);
+  console.log(`first_screen_css_gzip: ${kB(totals.css)} kB`);
+  console.log(`first_screen_total_gzip: ${kB(appTotal)} kB`);
+  console.log(`first_screen_js_files: ${counts.js} files`);
+  console.log(`first_screen_css_files: ${counts.css} files`);
+  console.log(`first_screen_files: ${counts.js + counts.css} files`);
+  console.log(`sqlite_wasm_gzip: ${kB(totals.wasm)} kB`);
+  console.log(`sqlite_wasm_files: ${counts.wasm} files`);
+  console.log(`workers_started: ${app.workers} workers`);
+  console.log(`first_screen_worker_scripts_gzip: ${kB(app.workerScripts)} kB`);
+  if (app.notFromResponses.length) {
+    console.log(`not seen as page responses: ${app.notFromResponses.join(', ')}`);
+  }
+  for (const line of bare.files) console.log(`bare ionic ${line}`);
+  console.log(`bare_ionic_js_gzip: ${kB(bare.totals.js)} kB`);
+  console.log(`bare_ionic_css_gzip: ${kB(bare.totals.css)} kB`);
+  console.log(`bare_ionic_total_gzip: ${kB(bareTotal)} kB`);
+  console.log(
+    `first_screen_vs_bare_ionic: ${(appTotal / bareTotal).toFixed(2)} x (aim: at most ${AIM_RATIO})`,
+  );
+  // The bare page has no database: the page's own share, without the SQLite worker's script.
+  const pageTotal = appTotal - app.workerScripts;
+  console.log(`first_screen_page_total_gzip: ${kB(pageTotal)} kB`);
+  console.log(`first_screen_page_vs_bare_ionic: ${(pageTotal / bareTotal).toFixed(2)} x`);
 }

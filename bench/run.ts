@@ -2,6 +2,7 @@
 // a figure that misses its aim is only printed.
 
 import { run as firstScreenSize } from './first_screen_size';
+import { run as firstSound } from './first_sound';
 import { run as librarySearch } from './library_search';
 import { run as ttsAnswerReader } from './tts_answer_reader';
 
@@ -9,6 +10,7 @@ const scripts: [string, () => Promise<void>][] = [
   ['library_search', librarySearch],
   ['first_screen_size', firstScreenSize],
   ['tts_answer_reader', ttsAnswerReader],
+  ['first_sound', firstSound],
 ];
 
 async function main(): Promise<void> {

@@ -6,11 +6,9 @@ import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
 import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
-import '@fontsource-variable/noto-serif-sc/wght.css';
 import './app/theme.css';
 
 import { setSnackbarPresenter } from './core/feedback';
-import { presentSnackbar } from './app/ionic_feedback';
 import { put, putAsync } from './core/registry';
 import { router } from './app/router';
 import StartupFailure from './app/StartupFailure.vue';
@@ -22,13 +20,23 @@ import { requestPersistentStorage, webPlatform, webSqlite } from './platform/web
 import { SettingsService } from './services/settings_service';
 import ZadoApp from './ZadoApp.vue';
 
+// The serif faces are 101 rules (35 kB gzip) for as many character subsets: they load beside
+// the start-up instead of holding up the first paint, and serif texts wait hidden for them.
+function loadSerifFaces(): void {
+  const show = () => document.documentElement.classList.add('serif-faces');
+  import('@fontsource-variable/noto-serif-sc/wght.css').then(show, show);
+}
+
 function showStartupFailure(message: string): void {
   createApp(StartupFailure, { message }).mount('#app');
 }
 
 async function main(): Promise<void> {
+  loadSerifFaces();
   installPlatform(webPlatform);
-  setSnackbarPresenter((snackbar) => void presentSnackbar(snackbar));
+  setSnackbarPresenter((snackbar) => {
+    void import('./app/ionic_feedback').then(({ presentSnackbar }) => presentSnackbar(snackbar));
+  });
   void requestPersistentStorage();
   try {
     // Claiming the storage first means a second tab stops here, before it touches anything.

@@ -12,7 +12,9 @@ import type { AudioPlayer, PlayerState } from '../platform/audio_player';
 import { platform } from '../platform/platform';
 import { DatabaseHelper } from '../services/database_helper';
 import { SettingsService } from '../services/settings_service';
-import { AudioParams, TtsResultStatus, TtsService, type TtsResult } from '../services/tts_service';
+import type { TtsService } from '../services/tts_service';
+import { AudioParams, TtsResultStatus, type TtsResult } from '../services/tts_types';
+import { StreamedStart } from './streamed_start';
 
 export enum PlaybackState {
   idle = 'idle',
@@ -27,10 +29,14 @@ export const ALL_POEMS = -1;
 
 export class PoemController extends RegistryController {
   private readonly _dbHelper: DatabaseHelper;
-  private readonly _ttsService: TtsService;
+  /** Absent until the speech service is first needed: the first screen does without it. */
+  private _ttsService: TtsService | undefined;
+  private _ttsReady: Promise<TtsService> | undefined;
   private _audioPlayer: AudioPlayer | undefined;
   /** Number of the latest start; an older start must leave the playback fields alone. */
   private _latestStart = 0;
+  /** The latest start's audio while it is played as it arrives. */
+  private _stream: StreamedStart | undefined;
 
   readonly poems: ShallowRef<readonly Poem[]> = shallowRef([]);
   readonly currentPoem: ShallowRef<Poem | undefined> = shallowRef(undefined);
@@ -47,10 +53,7 @@ export class PoemController extends RegistryController {
   readonly favoritePoems: ShallowRef<readonly Poem[]> = shallowRef([]);
   readonly currentTabIndex: Ref<number> = ref(0);
 
-  constructor(
-    dbHelper: DatabaseHelper = DatabaseHelper.instance,
-    ttsService: TtsService = TtsService.instance,
-  ) {
+  constructor(dbHelper: DatabaseHelper = DatabaseHelper.instance, ttsService?: TtsService) {
     super();
     this._dbHelper = dbHelper;
     this._ttsService = ttsService;
@@ -64,7 +67,6 @@ export class PoemController extends RegistryController {
   /** The start-up load; resolves when it has run, whatever its outcome. */
   async _init(): Promise<void> {
     try {
-      this._ttsService.init();
       this._audioPlayer = platform().createAudioPlayer();
       this._initAudioPlayer();
       await this.loadPoems();
@@ -225,7 +227,7 @@ export class PoemController extends RegistryController {
     if (!poem) return;
     switch (this.playbackState.value) {
       case PlaybackState.loading:
-        this._ttsService.cancelDownload();
+        this._ttsService?.cancelDownload();
         this.playbackState.value = PlaybackState.idle;
         return;
       case PlaybackState.playing:
@@ -251,14 +253,18 @@ export class PoemController extends RegistryController {
       settings.speechRate.value,
       settings.loudnessRate.value,
     );
-    const result = await this._ttsService.getOrDownloadAudio(
+    const stream = this._streamFor(isCurrent);
+    const tts = await this._tts();
+    const result = await tts.getOrDownloadAudio(
       poem,
       audioParams,
       (fraction) => {
         if (isCurrent()) this.downloadProgress.value = fraction;
       },
       settings.voiceType.value,
+      stream?.onAudio,
     );
+    if (stream?.started) return this._endStream(stream, result, poem, isCurrent);
     if (!isCurrent()) return;
     if (result.status !== TtsResultStatus.success) {
       this.playbackState.value = PlaybackState.error;
@@ -268,10 +274,51 @@ export class PoemController extends RegistryController {
     try {
       await this._playAudioOnMobile(result, poem, isCurrent);
     } catch (error) {
-      if (!isCurrent()) return;
-      this.playbackState.value = PlaybackState.error;
-      this.errorMessage.value = `播放失败: ${errorText(error)}`;
+      if (isCurrent()) this._showPlayFailure(error);
     }
+  }
+
+  /** A stream for a start when the player can play audio that is still arriving. */
+  private _streamFor(isCurrent: () => boolean): StreamedStart | undefined {
+    const player = this._audioPlayer;
+    if (!player?.canStream) return undefined;
+    const stream = new StreamedStart(player, isCurrent, (error) => {
+      if (isCurrent()) this._showPlayFailure(error);
+    });
+    this._stream = stream;
+    return stream;
+  }
+
+  /** The answer of a start that is already sounding is in. Whole, it was cached and plays
+   * on to its end; failed or cut, the sound stops with the failure's message. */
+  private async _endStream(
+    stream: StreamedStart,
+    result: TtsResult,
+    poem: Poem,
+    isCurrent: () => boolean,
+  ): Promise<void> {
+    const failed = result.status !== TtsResultStatus.success;
+    // A start that no longer shows its outcome leaves what arrived to play out.
+    if (!failed || !isCurrent()) stream.end();
+    if (!isCurrent()) return;
+    try {
+      if (failed) {
+        stream.abandon();
+        await this._audioPlayer!.stop();
+        this.playbackState.value = PlaybackState.error;
+        this.errorMessage.value = result.errorMessage ?? '播放失败';
+      } else if (poem.localAudioPath !== result.audioPath) {
+        const fresh = await this._dbHelper.getPoemById(poem.id);
+        if (fresh && isCurrent()) this.currentPoem.value = fresh;
+      }
+    } catch (error) {
+      if (isCurrent()) this._showPlayFailure(error);
+    }
+  }
+
+  private _showPlayFailure(error: unknown): void {
+    this.playbackState.value = PlaybackState.error;
+    this.errorMessage.value = `播放失败: ${errorText(error)}`;
   }
 
   async _playAudioOnMobile(
@@ -300,6 +347,8 @@ export class PoemController extends RegistryController {
 
   async stop(): Promise<void> {
     if (!this._audioPlayer) return;
+    // Stopping audio that is still arriving ends its synthesis, as a cancel does.
+    if (this._stream?.isLive) this._ttsService?.cancelDownload();
     await this._audioPlayer.stop();
     this.playbackState.value = PlaybackState.idle;
     this.currentPosition.value = 0;
@@ -314,7 +363,7 @@ export class PoemController extends RegistryController {
     const poem = this.currentPoem.value;
     if (!poem) return;
     await this.stop();
-    await this._ttsService.clearAudioCache(poem.id);
+    await (await this._tts()).clearAudioCache(poem.id);
     const fresh = await this._dbHelper.getPoemById(poem.id);
     if (fresh) this.currentPoem.value = fresh;
   }
@@ -331,11 +380,22 @@ export class PoemController extends RegistryController {
 
   /** Empties the audio cache; the lists are reloaded so no poem still shows as cached. */
   async clearAllAudioCache(): Promise<boolean> {
-    const cleared = await this._ttsService.clearAllAudioCache();
+    const cleared = await (await this._tts()).clearAllAudioCache();
     void this.loadPoems();
     const current = this.currentPoem.value;
     if (current) void this._refreshCurrentPoem(current.id).catch(() => undefined);
     return cleared;
+  }
+
+  /** The speech service, loaded and set up on first use. */
+  private _tts(): Promise<TtsService> {
+    return (this._ttsReady ??= (async () => {
+      const service =
+        this._ttsService ?? (await import('../services/tts_service')).TtsService.instance;
+      service.init();
+      this._ttsService = service;
+      return service;
+    })());
   }
 
   private async _refreshCurrentPoem(poemId: number): Promise<void> {

@@ -3,9 +3,23 @@
 
 export type PlayerState = 'stopped' | 'playing' | 'paused' | 'completed' | 'disposed';
 
+/** A source whose bytes arrive while it plays. Once another source replaces it, it takes
+ * no more bytes and its calls do nothing. */
+export interface AudioStreamSource {
+  /** Adds the next bytes of the audio, in order. */
+  append(bytes: Uint8Array): void;
+  /** No more bytes come: the audio can play to its end and its length is final. */
+  end(): void;
+}
+
 export interface AudioPlayer {
   /** Loads the file at `path` of the app's file system as the source. */
   setSourceDeviceFile(path: string): Promise<void>;
+  /** Whether the player can start a source before all of its bytes have arrived. */
+  readonly canStream: boolean;
+  /** Makes a source that is still arriving the source; only when `canStream`. Playing it may
+   * begin with the first bytes, and seeking reaches only what has arrived until it ends. */
+  setSourceStream(): AudioStreamSource;
   /** Starts or continues playing the source. */
   resume(): Promise<void>;
   pause(): Promise<void>;

@@ -34,7 +34,11 @@ export class TtsAnswerReader {
   private _tailBytes = 0;
   private _endSeen = false;
 
-  constructor(private readonly _onProgress?: (fraction: number) => void) {}
+  constructor(
+    private readonly _onProgress?: (fraction: number) => void,
+    /** Receives each piece of audio as soon as it is decoded, in order. */
+    private readonly _onAudio?: (piece: Uint8Array) => void,
+  ) {}
 
   /** Whether a line of code 20000000 arrived: the synthesis was finished. */
   get endSeen(): boolean {
@@ -125,6 +129,7 @@ export class TtsAnswerReader {
         throw new AnswerTooLargeError('the audio', MAX_AUDIO_BYTES);
       }
       this._pieces.push(bytes);
+      this._onAudio?.(bytes);
       const progress = this._received / (100 * roundLength);
       this._onProgress?.(Math.min(Math.max(progress, 0), PROGRESS_CAP));
     }

@@ -17,72 +17,23 @@ import {
   MAX_LINE_BYTES,
   TtsAnswerReader,
 } from './tts_answer_reader';
+import {
+  DEFAULT_AUDIO_PARAMS,
+  TtsResult,
+  TtsResultStatus,
+  TtsTestResult,
+  type AudioParams,
+  type AudioPieceCallback,
+  type ProgressCallback,
+  type SynthesizedAudio,
+} from './tts_types';
+
+export * from './tts_types';
 
 export const TTS_PATH = '/api/v3/tts/unidirectional';
 const TTS_MODEL = 'seed-tts-1.1';
 const CACHE_DIR_NAME = 'audio_cache';
 const BYTES_PER_MB = 1048576;
-
-export class AudioParams {
-  constructor(
-    readonly format: string = 'mp3',
-    readonly sampleRate: number = 24000,
-    readonly speechRate: number = 0,
-    readonly loudnessRate: number = 0,
-  ) {}
-
-  toJson(): Record<string, string | number> {
-    const json: Record<string, string | number> = {
-      format: this.format,
-      sample_rate: this.sampleRate,
-    };
-    if (this.speechRate !== 0) json.speech_rate = this.speechRate;
-    if (this.loudnessRate !== 0) json.loudness_rate = this.loudnessRate;
-    return json;
-  }
-}
-
-export const DEFAULT_AUDIO_PARAMS = new AudioParams();
-
-export enum TtsResultStatus {
-  success = 'success',
-  networkError = 'networkError',
-  apiError = 'apiError',
-  fileError = 'fileError',
-  cancelled = 'cancelled',
-}
-
-export class TtsResult {
-  private constructor(
-    readonly status: TtsResultStatus,
-    readonly audioPath: string | undefined,
-    readonly errorMessage: string | undefined,
-  ) {}
-
-  static success(audioPath: string): TtsResult {
-    return new TtsResult(TtsResultStatus.success, audioPath, undefined);
-  }
-
-  static failure(status: Exclude<TtsResultStatus, 'success'>, errorMessage: string): TtsResult {
-    return new TtsResult(status, undefined, errorMessage);
-  }
-}
-
-export class TtsTestResult {
-  constructor(
-    readonly isSuccess: boolean,
-    readonly message?: string,
-    readonly code?: number,
-  ) {}
-}
-
-/** The audio of one synthesis; `finished` is false when the answer ended without its end line. */
-export interface SynthesizedAudio {
-  bytes: Uint8Array;
-  finished: boolean;
-}
-
-export type ProgressCallback = (fraction: number) => void;
 
 /** Without an app id and an access token the service can only refuse, so nothing is sent. */
 export const NOT_CONFIGURED_TEXT = '请先在设置中配置语音合成凭证';
@@ -93,8 +44,14 @@ const FORBIDDEN_TEXT =
 export class TtsService {
   private static _instance: TtsService | undefined;
 
+  /** The shared instance, set up when it is made: the controller loads this client on first
+   * use, and the settings screen may reach it before any poem was played. */
   static get instance(): TtsService {
-    return (TtsService._instance ??= new TtsService());
+    if (!TtsService._instance) {
+      TtsService._instance = new TtsService();
+      TtsService._instance.init();
+    }
+    return TtsService._instance;
   }
 
   /** Forgets the shared instance; for tests that start from a fresh platform. */
@@ -149,6 +106,7 @@ export class TtsService {
     audioParams?: AudioParams,
     onProgress?: ProgressCallback,
     voiceType?: string,
+    onAudio?: AudioPieceCallback,
   ): Promise<SynthesizedAudio> {
     const body = this._buildRequestBody(text, { voiceType, audioParams });
     const cancelToken = new CancelToken();
@@ -160,7 +118,7 @@ export class TtsService {
     });
     try {
       if (answer.status !== 200) throw new Error(`API 请求失败: ${answer.status}`);
-      const reader = new TtsAnswerReader(onProgress);
+      const reader = new TtsAnswerReader(onProgress, onAudio);
       for await (const chunk of answer.chunks()) reader.push(chunk);
       return { bytes: reader.finish(), finished: reader.endSeen };
     } finally {
@@ -178,13 +136,14 @@ export class TtsService {
     audioParams: AudioParams,
     onProgress: ProgressCallback,
     voiceType: string,
+    onAudio?: AudioPieceCallback,
   ): Promise<TtsResult> {
     const path = await this._checkLocalCache(poem.id);
     if (path !== undefined) return TtsResult.success(path);
     if (!SettingsService.to.isTtsConfigured.value) {
       return TtsResult.failure(TtsResultStatus.apiError, NOT_CONFIGURED_TEXT);
     }
-    return this._downloadAudioFromApi(poem, audioParams, onProgress, voiceType);
+    return this._downloadAudioFromApi(poem, audioParams, onProgress, voiceType, onAudio);
   }
 
   async _downloadAudioFromApi(
@@ -192,10 +151,11 @@ export class TtsService {
     audioParams: AudioParams,
     onProgress: ProgressCallback,
     voiceType: string,
+    onAudio?: AudioPieceCallback,
   ): Promise<TtsResult> {
     const text = `${poem.title}。${poem.author}。${poem.content.replaceAll('\n', '。')}`;
     try {
-      const audio = await this._synthesizeAudio(text, audioParams, onProgress, voiceType);
+      const audio = await this._synthesizeAudio(text, audioParams, onProgress, voiceType, onAudio);
       if (audio.bytes.length === 0) {
         return TtsResult.failure(TtsResultStatus.apiError, '合成音频数据为空');
       }

@@ -41,3 +41,38 @@ export async function goBack(page: Page): Promise<void> {
   await page.locator('ion-back-button').tap();
   await page.locator('.ion-page.detail').waitFor({ state: 'detached' });
 }
+
+/** The names and Base64 contents of the files in the app's audio cache. */
+export function cachedAudio(page: Page): Promise<Record<string, string>> {
+  return page.evaluate(async () => {
+    const files: Record<string, string> = {};
+    let dir: FileSystemDirectoryHandle;
+    try {
+      const root = await navigator.storage.getDirectory();
+      dir = await (await root.getDirectoryHandle('documents')).getDirectoryHandle('audio_cache');
+    } catch {
+      return files;
+    }
+    for await (const [name, handle] of dir as unknown as AsyncIterable<
+      [string, FileSystemHandle]
+    >) {
+      if (handle.kind !== 'file') continue;
+      const bytes = new Uint8Array(
+        await (await (handle as FileSystemFileHandle).getFile()).arrayBuffer(),
+      );
+      let binary = '';
+      for (const byte of bytes) binary += String.fromCharCode(byte);
+      files[name] = btoa(binary);
+    }
+    return files;
+  });
+}
+
+/** Makes the browser one without media source extensions, as older phones are. */
+export async function withoutMediaSource(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    for (const name of ['MediaSource', 'ManagedMediaSource']) {
+      Reflect.deleteProperty(window, name);
+    }
+  });
+}

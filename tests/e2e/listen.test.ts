@@ -4,8 +4,15 @@
 
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { testCredentials } from '../../vitest.config';
-import { errorLine, startTtsFake, type FakeAnswer, type TtsFake } from '../fakes/tts_fake';
 import {
+  errorLine,
+  FIXTURE_MP3,
+  startTtsFake,
+  type FakeAnswer,
+  type TtsFake,
+} from '../fakes/tts_fake';
+import {
+  cachedAudio,
   cacheIndicator,
   detailButton,
   errorBox,
@@ -15,6 +22,7 @@ import {
   playState,
   seconds,
   waitPlayState,
+  withoutMediaSource,
 } from './detail_page';
 import {
   launchBrowser,
@@ -55,8 +63,9 @@ async function openPoem(id: number) {
 }
 
 describe('listening', () => {
-  it('downloads with progress, plays, pauses, resumes, seeks, completes and replays from the cache', async () => {
+  it('without media source extensions, downloads with progress, plays, pauses, resumes, seeks, completes and replays from the cache', async () => {
     const { page } = browser;
+    await withoutMediaSource(page);
     await openPoem(1);
     expect(await page.locator('.reading .title').innerText()).toBe('静夜思');
     expect(await page.locator('.reading .author').innerText()).toBe('唐 · 李白');
@@ -179,5 +188,52 @@ describe('listening', () => {
     await screenshot(page, `detail-error-${answer.status ?? 'line'}`);
     await goBack(page);
     await book(page, 4).waitFor();
+  });
+});
+
+describe('listening while the answer arrives', () => {
+  // Nine lines, the first after a short wait, then one line every 400 ms: about 3.5 s.
+  const drip = { firstMs: 300, paceMs: 400 };
+  const answerDone = () => fake.answerEnds.at(-1) !== undefined;
+  const durationText = (page: LaunchedBrowser['page']) =>
+    page.locator('ion-footer [data-role="duration"]').innerText();
+
+  it('plays before the last piece, pauses and resumes meanwhile, caches the whole file and replays it', async () => {
+    const { page } = browser;
+    await openPoem(6);
+    fake.reply({ drip });
+    const requestsBefore = fake.requests.length;
+    await playButton(page).tap();
+    await waitPlayState(page, 'playing');
+    expect(answerDone()).toBe(false);
+    expect(seconds(await durationText(page))).toBeLessThan(8);
+    await playButton(page).tap();
+    await waitPlayState(page, 'paused');
+    await playButton(page).tap();
+    await waitPlayState(page, 'playing');
+    expect(answerDone()).toBe(false);
+
+    await expect
+      .poll(() => cacheIndicator(page).getAttribute('aria-label'), { timeout: 10000 })
+      .toBe('已缓存到本地');
+    await expect.poll(() => durationText(page)).toBe('00:08');
+    expect(await cachedAudio(page)).toEqual({ 'poem_6.mp3': FIXTURE_MP3.toString('base64') });
+    await waitPlayState(page, 'idle', 15000);
+
+    await playButton(page).tap();
+    await waitPlayState(page, 'playing');
+    expect(fake.requests.length).toBe(requestsBefore + 1);
+  });
+
+  it('stops a cut answer with its error and caches nothing', async () => {
+    const { page } = browser;
+    await openPoem(7);
+    fake.reply({ drip, cutAfter: 16000 });
+    await playButton(page).tap();
+    await waitPlayState(page, 'playing');
+    await waitPlayState(page, 'error');
+    expect(await errorBox(page).innerText()).toMatch(/^网络错误: /);
+    expect(await cacheIndicator(page).getAttribute('aria-label')).toBe('首次播放需要下载音频');
+    expect(await cachedAudio(page)).toEqual({});
   });
 });

@@ -54,7 +54,15 @@ describe('the bookshelf', () => {
       .first()
       .evaluate((e) => getComputedStyle(e).fontFamily);
     expect(serif).toContain('NotoSerifSC');
-    await page.evaluate(() => document.fonts.ready);
+    // The serif faces load apart from the first paint; once the titles show, they are in them.
+    await page.locator('.book .title').first().waitFor({ state: 'visible' });
+    const serifLoaded = await page.evaluate(async () => {
+      await document.fonts.ready;
+      return [...document.fonts].some(
+        (face) => face.family.replaceAll('"', '') === 'NotoSerifSC' && face.status === 'loaded',
+      );
+    });
+    expect(serifLoaded).toBe(true);
     await screenshot(page, 'shelf');
 
     // A system in dark mode gets the same light palette.

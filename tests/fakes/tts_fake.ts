@@ -65,6 +65,8 @@ export interface FakeAnswer {
   gapMs?: number;
   stallAfter?: number;
   cutAfter?: number;
+  /** Paced like the real service: the first line after `firstMs`, then a line every `paceMs`. */
+  drip?: { firstMs: number; paceMs: number };
   noAnswer?: boolean;
   /** Sends without end until the client hangs up: audio lines, or one line that never ends. */
   flood?: 'audio' | 'line';
@@ -73,6 +75,8 @@ export interface FakeAnswer {
 export interface TtsFake {
   readonly url: string;
   readonly requests: FakeRequest[];
+  /** Per request, in order: when its answer's last byte was written (`Date.now()`), once it was. */
+  readonly answerEnds: (number | undefined)[];
   reply(answer: FakeAnswer): void;
   replyOnce(answer: FakeAnswer): void;
   /**
@@ -148,6 +152,15 @@ function writeEnds(answer: FakeAnswer, length: number): number[] {
   const step = answer.chunkBytes;
   if (step !== undefined && step > 0) for (let at = step; at < limit; at += step) ends.add(at);
   return [...ends].sort((a, b) => a - b);
+}
+
+/** The offset just after each newline of `bytes` before `limit`. */
+function lineEnds(bytes: Buffer, limit: number): number[] {
+  const ends: number[] = [];
+  for (let at = bytes.indexOf(0x0a); at !== -1 && at < limit; at = bytes.indexOf(0x0a, at + 1)) {
+    ends.push(at + 1);
+  }
+  return ends;
 }
 
 function pause(ms: number, signal: AbortSignal): Promise<void> {
@@ -231,6 +244,7 @@ interface Waiter {
 
 export async function startTtsFake(): Promise<TtsFake> {
   const requests: FakeRequest[] = [];
+  const answerEnds: (number | undefined)[] = [];
   const progress: Progress[] = [];
   const once: FakeAnswer[] = [];
   let standing: FakeAnswer = {};
@@ -272,7 +286,9 @@ export async function startTtsFake(): Promise<TtsFake> {
     } catch {
       problems.push('body is not JSON');
     }
-    requests.push({ method: req.method ?? '', path, headers, body, problems });
+    const requestIndex =
+      requests.push({ method: req.method ?? '', path, headers, body, problems }) - 1;
+    answerEnds.push(undefined);
     const mine: Progress = { written: 0 };
     progress.push(mine);
     settleWaiters();
@@ -294,15 +310,19 @@ export async function startTtsFake(): Promise<TtsFake> {
 
     const bytes = chosen.body ?? answerBody(chosen.lines ?? [...audioLines(FIXTURE_MP3), END_LINE]);
     const ends = writeEnds(chosen, bytes.length);
+    if (chosen.drip) ends.splice(0, ends.length - 1, ...lineEnds(bytes, ends.at(-1)! - 1));
     const split = chosen.splitAt !== undefined || chosen.chunkBytes !== undefined;
-    const gapMs = chosen.gapMs ?? (split ? SPLIT_GAP_MS : 0);
+    const gapMs = chosen.drip?.paceMs ?? chosen.gapMs ?? (split ? SPLIT_GAP_MS : 0);
     let at = 0;
     for (const [i, end] of ends.entries()) {
-      if (i > 0) await pause(gapMs, gone);
+      await pause(i > 0 ? gapMs : (chosen.drip?.firstMs ?? 0), gone);
       if (end > at && !(await write(res, bytes.subarray(at, end), gone))) return;
       mine.written = end;
       at = end;
       settleWaiters();
+    }
+    if (chosen.stallAfter === undefined && chosen.cutAfter === undefined) {
+      answerEnds[requestIndex] = Date.now();
     }
     if (chosen.stallAfter !== undefined) return whenAborted(gone);
     if (chosen.cutAfter !== undefined) {
@@ -336,6 +356,7 @@ export async function startTtsFake(): Promise<TtsFake> {
   return {
     url: `http://127.0.0.1:${port}`,
     requests,
+    answerEnds,
     reply(next) {
       standing = next;
     },

@@ -1,12 +1,22 @@
 import fs from 'node:fs';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { put } from '../../src/core/registry';
 import { PlaybackState, PoemController } from '../../src/controllers/poem_controller';
-import type { ScriptedAudioPlayer } from '../../src/platform/node/scripted_audio_player';
+import type {
+  ScriptedAudioPlayer,
+  ScriptedStream,
+} from '../../src/platform/node/scripted_audio_player';
 import { DatabaseHelper } from '../../src/services/database_helper';
 import { SettingsService } from '../../src/services/settings_service';
 import { TtsService, TTS_PATH } from '../../src/services/tts_service';
-import { startTtsFake, type TtsFake } from '../fakes/tts_fake';
+import {
+  audioLines,
+  errorLine,
+  FIXTURE_MP3,
+  startTtsFake,
+  type FakeAnswer,
+  type TtsFake,
+} from '../fakes/tts_fake';
 import { freshApp, type TestApp } from './support/node_app';
 
 let app: TestApp;
@@ -170,5 +180,116 @@ describe('cancel and stale starts', () => {
     expect(player.calls).toEqual([]);
     // The audio was still cached for later.
     expect((await DatabaseHelper.instance.getPoemById(1))!.localAudioPath).toBeDefined();
+  });
+});
+
+describe('playing while the answer arrives', () => {
+  const drip = { firstMs: 40, paceMs: 25 };
+  const stream = () => player.source as ScriptedStream;
+  const sounding = () => vi.waitUntil(() => state() === PlaybackState.playing, { timeout: 3000 });
+  const answerDone = () => fake.answerEnds.at(-1) !== undefined;
+
+  beforeEach(() => {
+    player.canStream = true;
+    fake.reply({ drip });
+  });
+
+  it('plays from the first piece, pauses and resumes while loading, then caches the whole file', async () => {
+    const pending = c.togglePlay();
+    await sounding();
+    expect([answerDone(), c.downloadProgress.value < 1]).toEqual([false, true]);
+    await c.togglePlay();
+    expect(state()).toBe(PlaybackState.paused);
+    await c.togglePlay();
+    expect(state()).toBe(PlaybackState.playing);
+    expect(answerDone()).toBe(false);
+    await pending;
+    expect(player.calls).toEqual(['setSourceStream', 'resume', 'pause', 'resume']);
+    expect([stream().ended, Buffer.from(stream().bytes).equals(FIXTURE_MP3)]).toEqual([true, true]);
+    const path = c.currentPoem.value!.localAudioPath!;
+    expect(fs.readFileSync(path).equals(FIXTURE_MP3)).toBe(true);
+    expect(state()).toBe(PlaybackState.playing);
+
+    player.complete();
+    await c.togglePlay();
+    expect(player.calls.slice(-2)).toEqual([`setSource ${path}`, 'resume']);
+    expect(fake.requests.length).toBe(1);
+  });
+
+  it.each<[string, FakeAnswer, string]>([
+    ['a cut connection', { drip, cutAfter: 12000 }, '网络错误: '],
+    ['an answer without its end line', { drip, lines: audioLines(FIXTURE_MP3) }, '合成音频不完整'],
+    [
+      'an error line after audio',
+      { drip, lines: [...audioLines(FIXTURE_MP3).slice(0, 3), errorLine(55000000, '服务繁忙')] },
+      'API 错误: Exception: 服务繁忙',
+    ],
+  ])('stops on %s with its error and caches nothing', async (_, answer, message) => {
+    fake.reply(answer);
+    const pending = c.togglePlay();
+    await sounding();
+    await pending;
+    expect(state()).toBe(PlaybackState.error);
+    expect(c.errorMessage.value.startsWith(message)).toBe(true);
+    expect(player.calls).toEqual(['setSourceStream', 'resume', 'stop']);
+    expect(stream().ended).toBe(false);
+    expect((await DatabaseHelper.instance.getPoemById(1))!.localAudioPath).toBeUndefined();
+    expect(
+      fs.readdirSync(app.documentsDir, { recursive: true }).filter((f) => /\.mp3/.test(String(f))),
+    ).toEqual([]);
+  });
+
+  it('shows a player that refuses the stream with "播放失败: ", and still caches the whole answer', async () => {
+    player.failNext.set('resume', new Error('NotAllowedError'));
+    await c.togglePlay();
+    expect([state(), c.errorMessage.value]).toEqual([
+      PlaybackState.error,
+      '播放失败: Exception: NotAllowedError',
+    ]);
+    expect(fs.readFileSync(c.currentPoem.value!.localAudioPath!).equals(FIXTURE_MP3)).toBe(true);
+  });
+
+  it('stops while loading as a cancel does: idle at once, then the cancelled synthesis', async () => {
+    const pending = c.togglePlay();
+    await sounding();
+    await c.stop();
+    expect(state()).toBe(PlaybackState.idle);
+    await pending;
+    expect([state(), c.errorMessage.value]).toEqual([PlaybackState.error, '合成已取消']);
+    expect(answerDone()).toBe(false);
+    expect((await DatabaseHelper.instance.getPoemById(1))!.localAudioPath).toBeUndefined();
+  });
+
+  it('keeps feeding the audio of a poem that was left, without showing its outcome', async () => {
+    const pending = c.togglePlay();
+    await sounding();
+    const first = stream();
+    c.selectPoem(poem(2));
+    await pending;
+    expect([state(), c.errorMessage.value, c.currentPoem.value!.id]).toEqual([
+      PlaybackState.idle,
+      '',
+      2,
+    ]);
+    expect([first.ended, Buffer.from(first.bytes).equals(FIXTURE_MP3)]).toEqual([true, true]);
+    expect((await DatabaseHelper.instance.getPoemById(1))!.localAudioPath).toBeDefined();
+
+    await c.togglePlay();
+    expect(player.source).not.toBe(first);
+    expect(state()).toBe(PlaybackState.playing);
+  });
+
+  it('lets an overtaken start cache its audio but never take the player', async () => {
+    fake.replyOnce({ drip: { firstMs: 300, paceMs: 10 } });
+    fake.replyOnce({ drip });
+    const first = c._startPlay(poem(1));
+    await fake.waitForBodyBytes(0);
+    const second = c._startPlay(poem(1));
+    await second;
+    const sounding = stream();
+    await first;
+    expect(player.calls).toEqual(['setSourceStream', 'resume']);
+    expect([player.source, state()]).toEqual([sounding, PlaybackState.playing]);
+    expect(fake.requests.length).toBe(2);
   });
 });

@@ -1,15 +1,21 @@
-// The one audio player over an HTMLAudioElement, fed object URLs of cached files.
+// The one audio player over an HTMLAudioElement, fed object URLs of cached files, or of a
+// media source while a synthesis still arrives.
 // Strict mobile browsers only let an element play once a user gesture has touched it, so
 // the element is loaded inside the first tap on the page.
 
-import { PlayerEvents, type AudioPlayer } from '../audio_player';
+import { PlayerEvents, type AudioPlayer, type AudioStreamSource } from '../audio_player';
 import type { FileSystem } from '../files';
+import { MediaSourceStream, mp3MediaSource } from './media_source_stream';
 
 const GESTURES = ['pointerup', 'touchend', 'click', 'keydown'] as const;
 
 export class WebAudioPlayer extends PlayerEvents implements AudioPlayer {
   private readonly _audio = new Audio();
   private _url: string | undefined;
+  private readonly _mediaSource = mp3MediaSource();
+  /** The source while it is a stream. */
+  private _stream: MediaSourceStream | undefined;
+  readonly canStream = this._mediaSource !== undefined;
   /** A pause of our own (stop, source change) that must not be reported as "paused". */
   private _quietPause = false;
 
@@ -17,6 +23,10 @@ export class WebAudioPlayer extends PlayerEvents implements AudioPlayer {
     super();
     const audio = this._audio;
     audio.preload = 'auto';
+    // A managed media source plays only where the page offers no remote playback instead.
+    if (this._mediaSource && this._mediaSource !== window.MediaSource) {
+      audio.disableRemotePlayback = true;
+    }
     audio.addEventListener('playing', () => this.emitState('playing'));
     audio.addEventListener('pause', () => {
       if (this._quietPause) {
@@ -41,11 +51,15 @@ export class WebAudioPlayer extends PlayerEvents implements AudioPlayer {
 
   async setSourceDeviceFile(path: string): Promise<void> {
     const bytes = await this._files.readBytes(path);
-    const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'audio/mpeg' }));
-    this._pauseQuietly();
-    this._audio.src = url;
-    if (this._url !== undefined) URL.revokeObjectURL(this._url);
-    this._url = url;
+    this._setSource(URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'audio/mpeg' })));
+  }
+
+  setSourceStream(): AudioStreamSource {
+    if (!this._mediaSource)
+      throw new Error('this browser cannot play audio that is still arriving');
+    const stream = new MediaSourceStream(this._mediaSource);
+    this._setSource(stream.url, stream);
+    return stream;
   }
 
   async resume(): Promise<void> {
@@ -63,7 +77,24 @@ export class WebAudioPlayer extends PlayerEvents implements AudioPlayer {
   }
 
   async seek(positionMs: number): Promise<void> {
-    this._audio.currentTime = positionMs / 1000;
+    let seconds = positionMs / 1000;
+    // While the audio still arrives, a seek goes no further than what has arrived.
+    if (this._stream && !this._stream.complete) seconds = Math.min(seconds, this._arrivedEnd());
+    this._audio.currentTime = seconds;
+  }
+
+  private _setSource(url: string, stream?: MediaSourceStream): void {
+    this._pauseQuietly();
+    this._stream?.detach();
+    this._stream = stream;
+    this._audio.src = url;
+    if (this._url !== undefined) URL.revokeObjectURL(this._url);
+    this._url = url;
+  }
+
+  private _arrivedEnd(): number {
+    const arrived = this._audio.buffered;
+    return arrived.length > 0 ? arrived.end(arrived.length - 1) : 0;
   }
 
   private _pauseQuietly(): void {
