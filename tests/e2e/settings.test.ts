@@ -66,13 +66,6 @@ async function tapOutside() {
     .tap({ position: { x: 8, y: 8 } });
 }
 
-/** No dialog left the screen behind it marked hidden from the user. */
-async function pageNotHidden() {
-  await browser.page
-    .locator('ion-router-outlet:not([aria-hidden="true"])')
-    .waitFor({ state: 'attached' });
-}
-
 async function backToMain() {
   const { page } = browser;
   await noOverlayOpen(page);
@@ -227,7 +220,7 @@ describe('the speech card', () => {
     expect(fake.requests.length).toBe(before + 1);
     await dialogButton(page, title, '确定').tap();
     await waitDialogClosed(page, title);
-    await pageNotHidden();
+    await noOverlayOpen(page);
   });
 
   it('without an app id sends nothing: the test and a play say so, and the detail screen leads here', async () => {
@@ -244,7 +237,7 @@ describe('the speech card', () => {
     await result.waitFor();
     expect(await result.innerText()).toContain('请先在设置中配置语音合成凭证');
     await dialogButton(page, '连接失败', '确定').tap();
-    await pageNotHidden();
+    await noOverlayOpen(page);
     await backToMain();
 
     await book(page, 1).tap();

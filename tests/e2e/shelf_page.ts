@@ -68,13 +68,14 @@ export async function waitDialogClosed(page: Page, title: string): Promise<void>
   await dialog(page, title).waitFor({ state: 'hidden' });
 }
 
-/** Waits until every dialog and sheet has finished closing, so a touch reaches the page. */
+/** Waits until every dialog and sheet has finished closing, so a touch reaches the page, and
+ * none has left the screens behind it hidden from assistive technology. */
 export async function noOverlayOpen(page: Page): Promise<void> {
   await page.waitForFunction(
     () =>
       [...document.querySelectorAll('ion-modal')].every((m) =>
         m.classList.contains('overlay-hidden'),
-      ),
+      ) && !document.querySelector('ion-router-outlet[aria-hidden="true"]'),
     undefined,
     { timeout: 10000 },
   );
