@@ -1,7 +1,7 @@
 // Every setting as an observable value, loaded once from the preferences store and written
 // through to it on each change. Credentials are never logged.
 
-import { ref, type Ref } from 'vue';
+import { computed, ref, type Ref } from 'vue';
 import { buildSettings, hostUrl } from '../core/config';
 import { find } from '../core/registry';
 import { aiProviders } from '../constants/ai_models';
@@ -41,13 +41,16 @@ export class SettingsService {
   readonly voiceType: Ref<string> = ref(DEFAULT_VOICE_TYPE);
   readonly speechRate: Ref<number> = ref(0);
   readonly loudnessRate: Ref<number> = ref(0);
-  readonly isTtsConfigured: Ref<boolean> = ref(true);
+  /** A request without an app id or an access token can only fail. */
+  readonly isTtsConfigured: Readonly<Ref<boolean>> = computed(
+    () => this.appId.value !== '' && this.accessToken.value !== '',
+  );
   readonly aiProvider: Ref<string> = ref(KIMI);
   readonly aiApiKey: Ref<string> = ref('');
   readonly aiApiUrl: Ref<string> = ref('');
   readonly aiModel: Ref<string> = ref('');
   readonly customPrompt: Ref<string> = ref('');
-  readonly isAIConfigured: Ref<boolean> = ref(false);
+  readonly isAIConfigured: Readonly<Ref<boolean>> = computed(() => this.aiApiKey.value !== '');
 
   static get to(): SettingsService {
     return find(SettingsService);
@@ -75,7 +78,6 @@ export class SettingsService {
     this.voiceType.value = str('tts_voice_type', DEFAULT_VOICE_TYPE);
     this.speechRate.value = prefs.getInt('tts_speech_rate') ?? 0;
     this.loudnessRate.value = prefs.getInt('tts_loudness_rate') ?? 0;
-    this._updateTtsConfigured();
 
     this.aiProvider.value = str('ai_provider', KIMI);
     const kimi = this.aiProvider.value === KIMI;
@@ -83,7 +85,6 @@ export class SettingsService {
     this.aiApiUrl.value = str('ai_api_url', kimi ? kimiApiUrl() : '');
     this.aiModel.value = str('ai_model', kimi ? DEFAULT_KIMI_MODEL : '');
     this.customPrompt.value = str('custom_prompt', '');
-    this.isAIConfigured.value = this.aiApiKey.value !== '';
 
     // Fall back on the catalogue in memory only; nothing is written back.
     const entry = aiProviders.get(this.aiProvider.value);
@@ -94,24 +95,17 @@ export class SettingsService {
     if (entry && this.aiApiUrl.value === '') this.aiApiUrl.value = entry.defaultApiUrl;
   }
 
-  /** A request without an app id or an access token can only fail. */
-  private _updateTtsConfigured(): void {
-    this.isTtsConfigured.value = this.appId.value !== '' && this.accessToken.value !== '';
-  }
-
   private async _saveString(key: string, target: Ref<string>, value: string): Promise<void> {
     await this.prefs.setString(key, value);
     target.value = value;
   }
 
-  async saveAppId(value: string): Promise<void> {
-    await this._saveString('tts_app_id', this.appId, value);
-    this._updateTtsConfigured();
+  saveAppId(value: string) {
+    return this._saveString('tts_app_id', this.appId, value);
   }
 
-  async saveAccessToken(value: string): Promise<void> {
-    await this._saveString('tts_access_token', this.accessToken, value);
-    this._updateTtsConfigured();
+  saveAccessToken(value: string) {
+    return this._saveString('tts_access_token', this.accessToken, value);
   }
 
   saveSecretKey(value: string) {
@@ -129,7 +123,6 @@ export class SettingsService {
   async saveAIApiKey(value: string): Promise<void> {
     await this.prefs.setString(providerKeyPref(this.aiProvider.value), value);
     await this._saveString('ai_api_key', this.aiApiKey, value);
-    this.isAIConfigured.value = value !== '';
   }
 
   saveAIApiUrl(value: string) {
@@ -170,7 +163,6 @@ export class SettingsService {
     if (provider === KIMI && key === '' && kimiKey !== '') key = kimiKey;
     if (provider !== KIMI && kimiKey !== '' && key === kimiKey) key = '';
     this.aiApiKey.value = key;
-    this.isAIConfigured.value = key !== '';
     await prefs.setString('ai_api_key', key);
   }
 
@@ -190,6 +182,5 @@ export class SettingsService {
     this.secretKey.value = provisioned.secretKey;
     this.apiUrl.value = DEFAULT_TTS_API_URL;
     this.resourceId.value = DEFAULT_RESOURCE_ID;
-    this._updateTtsConfigured();
   }
 }
