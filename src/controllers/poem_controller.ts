@@ -307,9 +307,8 @@ export class PoemController extends RegistryController {
         await this._audioPlayer!.stop();
         this.playbackState.value = PlaybackState.error;
         this.errorMessage.value = result.errorMessage ?? '播放失败';
-      } else if (poem.localAudioPath !== result.audioPath) {
-        const fresh = await this._dbHelper.getPoemById(poem.id);
-        if (fresh && isCurrent()) this.currentPoem.value = fresh;
+      } else {
+        await this._showAsCached(result, poem, isCurrent);
       }
     } catch (error) {
       if (isCurrent()) this._showPlayFailure(error);
@@ -331,10 +330,18 @@ export class PoemController extends RegistryController {
     await player.setSourceDeviceFile(result.audioPath!);
     if (!isCurrent()) return;
     await player.resume();
-    if (poem.localAudioPath !== result.audioPath) {
-      const fresh = await this._dbHelper.getPoemById(poem.id);
-      if (fresh && isCurrent()) this.currentPoem.value = fresh;
-    }
+    await this._showAsCached(result, poem, isCurrent);
+  }
+
+  /** A poem whose audio was just stored is read again, so its screen shows it as cached. */
+  private async _showAsCached(
+    result: TtsResult,
+    poem: Poem,
+    isCurrent: () => boolean,
+  ): Promise<void> {
+    if (poem.localAudioPath === result.audioPath) return;
+    const fresh = await this._dbHelper.getPoemById(poem.id);
+    if (fresh && isCurrent()) this.currentPoem.value = fresh;
   }
 
   async pause(): Promise<void> {
