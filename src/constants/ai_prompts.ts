@@ -1,4 +1,4 @@
-// The texts a poem lookup sends to the language model.
+// The texts a poem lookup sends to the language model, and the reader of its labelled answer.
 
 const systemPromptLines = [
   '你是一个专业的古诗词助手。',
@@ -42,7 +42,64 @@ const systemPromptLines = [
   '- 如果查询不到该作品，请返回"未找到该诗词"',
 ];
 
+/** What a parsed answer holds; every key is present, "" when the answer had nothing for it. */
+export interface PoemData {
+  title: string;
+  author: string;
+  content: string;
+  explanation: string;
+}
+
+// White_Space also holds U+0085, which String.prototype.trim keeps.
+const EDGE_SPACE = /^[\p{White_Space}\uFEFF]+|[\p{White_Space}\uFEFF]+$/gu;
+
+export function trimText(text: string): string {
+  return text.replace(EDGE_SPACE, '');
+}
+
+/** The text after the first full-width colon, up to the next one. */
+function labelValue(line: string): string {
+  return trimText(line.split('：')[1] ?? '');
+}
+
+function explanationPiece(line: string): string | undefined {
+  if (line.startsWith('释义：') || line.startsWith('释义:')) return trimText(line.slice(3));
+  if (line.startsWith('释义')) return trimText(line.slice(2));
+  return undefined;
+}
+
 export class AIPrompts {
   /** Sent as the system instruction unless the user saved a prompt of their own. */
   static readonly poemQuerySystemPrompt = systemPromptLines.map((line) => `${line}\n`).join('');
+
+  static poemQueryUserPrompt(name: string): string {
+    return `请查询诗词 "${name}" 的原文、逐句释义和生僻字注音。`;
+  }
+
+  /** Reads the labelled answer line by line; what it cannot place is dropped, it never fails. */
+  static parsePoemResponse(text: string): PoemData {
+    const result: PoemData = { title: '', author: '', content: '', explanation: '' };
+    const content: string[] = [];
+    let explanation = '';
+    let inBody = false;
+    for (const piece of text.split('\n')) {
+      const line = trimText(piece);
+      if (line === '') continue;
+      if (line.startsWith('标题') && line.includes('：')) {
+        result.title = labelValue(line);
+      } else if (line.startsWith('作者') && line.includes('：')) {
+        result.author = labelValue(line);
+      } else if (line.includes('正文') && line.includes('释义')) {
+        inBody = true;
+      } else if (inBody) {
+        const meaning = explanationPiece(line);
+        if (meaning === undefined) content.push(line);
+        // An empty piece still ends the line before it.
+        else explanation = explanation === '' ? meaning : `${explanation}\n${meaning}`;
+      }
+    }
+    result.content = content.join('\n');
+    result.explanation = explanation;
+    return result;
+  }
 }

@@ -101,7 +101,12 @@ const cancelled = (cause?: unknown) => new HttpError('cancel', '请求已取消'
 const unreachable = (cause?: unknown) =>
   new HttpError('connectionError', '无法连接到服务器', { cause });
 const interrupted = (cause: unknown) => new HttpError('connectionError', '连接已中断', { cause });
-const badResponse = (status: number) =>
+const relayRefused = () =>
+  new HttpError(
+    'connectionError',
+    '应用服务器不转发到该地址（本机或内网地址需加入服务器设置 ZADO_RELAY_EXTRA_ORIGINS）',
+  );
+export const badResponse = (status: number) =>
   new HttpError('badResponse', `服务器返回错误状态码 ${status}`, { status });
 
 function unexpected(error: unknown): HttpError {
@@ -399,7 +404,9 @@ export class HttpClient {
     exchange.release = async () => response.body?.cancel();
     if (exchange.failure) throw exchange.failure;
     // The relay's own answer: the target was never reached, whatever the status says.
-    if (response.headers.has(RELAY_ERROR_HEADER)) throw exchange.fail(unreachable());
+    const relayError = response.headers.get(RELAY_ERROR_HEADER);
+    if (relayError === 'forbidden') throw exchange.fail(relayRefused());
+    if (relayError !== null) throw exchange.fail(unreachable());
     if (!acceptAllStatuses && (response.status < 200 || response.status > 299)) {
       throw exchange.fail(badResponse(response.status));
     }

@@ -27,6 +27,12 @@ const CREATE_GROUPS = `CREATE TABLE poem_groups (
   sort_order INTEGER DEFAULT 0,
   created_at TEXT
 )`;
+/** The id asked for when it is free, else the first free one after the run of ids it starts. */
+const FREE_POEM_ID = `SELECT CASE
+  WHEN NOT EXISTS (SELECT 1 FROM poems WHERE id = ?) THEN ?
+  ELSE (SELECT MIN(p.id) + 1 FROM poems p
+        WHERE p.id >= ? AND NOT EXISTS (SELECT 1 FROM poems q WHERE q.id = p.id + 1))
+END AS id`;
 const DEFAULT_GROUPS: readonly [number, string][] = [
   [1, '全部'],
   [2, '唐诗'],
@@ -165,6 +171,19 @@ export class DatabaseHelper {
 
   async insertPoem(poem: Poem): Promise<number> {
     return (await this.database).insert('poems', poem.toMap(), 'replace');
+  }
+
+  /**
+   * Stores a poem the user adds, under its id or, when a clock set back or two saves in one
+   * millisecond made that one taken, the next free id. It never replaces a poem; gives the id used.
+   */
+  async insertNewPoem(poem: Poem): Promise<number> {
+    return (await this.database).transaction(async (txn) => {
+      const [row] = await txn.rawQuery(FREE_POEM_ID, [poem.id, poem.id, poem.id]);
+      const id = Number(row!.id);
+      await txn.insert('poems', { ...poem.toMap(), id });
+      return id;
+    });
   }
 
   async insertGroup(group: PoemGroup): Promise<number> {

@@ -207,6 +207,29 @@ describe('library operations', () => {
     expect(await db.getPoemById(77)).toBeUndefined();
   });
 
+  it('stores a new poem under a free id, never over another poem', async () => {
+    const clock = 1900000000000;
+    await db.insertPoem(userPoem(clock + 1, '已有'));
+    const saves = [
+      db.insertNewPoem(userPoem(clock, '甲')),
+      db.insertNewPoem(userPoem(clock, '乙')),
+      db.insertNewPoem(userPoem(clock, '丙')),
+      // A clock set back onto a built-in poem.
+      db.insertNewPoem(userPoem(9, '丁')),
+    ];
+    expect(await Promise.all(saves)).toEqual([clock, clock + 2, clock + 3, 11]);
+    const titles = (await db.getAllPoems()).map((p) => [p.id, p.title]);
+    expect(titles.slice(8)).toEqual([
+      [9, defaultPoems[8]!.title],
+      [10, defaultPoems[9]!.title],
+      [11, '丁'],
+      [clock, '甲'],
+      [clock + 1, '已有'],
+      [clock + 2, '乙'],
+      [clock + 3, '丙'],
+    ]);
+  });
+
   it('writes and clears the audio path and the group', async () => {
     expect(await db.updateAudioPath(7, '/x/poem_7.mp3')).toBe(1);
     expect(await db.updatePoemGroup(7, 3)).toBe(1);

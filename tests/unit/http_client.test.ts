@@ -76,8 +76,12 @@ const server = http.createServer(async (req, res) => {
       res.write('{"partial":', () => res.socket?.destroy());
       return;
     case '/relay-error':
-      res.writeHead(502, { [RELAY_ERROR_HEADER]: '1', 'content-type': 'text/plain' });
+      res.writeHead(502, { [RELAY_ERROR_HEADER]: 'connect', 'content-type': 'text/plain' });
       res.end('target unreachable');
+      return;
+    case '/relay-refused':
+      res.writeHead(403, { [RELAY_ERROR_HEADER]: 'forbidden', 'content-type': 'text/plain' });
+      res.end('not an allowed origin');
       return;
     case '/held':
       heldWaiters.shift()?.(res);
@@ -209,6 +213,14 @@ describe('failures', () => {
       run: (c) => c.getJson(url('/relay-error')),
       kind: 'connectionError',
       message: '无法连接到服务器',
+    },
+    {
+      name: 'the relay does not go to the target',
+      options: { acceptAllStatuses: true },
+      run: (c) => c.getJson(url('/relay-refused')),
+      kind: 'connectionError',
+      message:
+        '应用服务器不转发到该地址（本机或内网地址需加入服务器设置 ZADO_RELAY_EXTRA_ORIGINS）',
     },
     {
       name: 'it is cancelled while waiting for headers, before its timeout',

@@ -1,0 +1,238 @@
+// The poem lookup: one request to the provider chosen in the settings, in that provider's
+// request form, and the answer parsed into title, author and text. Every outcome, failures
+// included, comes back as an AIResult.
+
+import { AIPrompts, type PoemData } from '../constants/ai_prompts';
+import { errorText } from '../core/error_text';
+import { badResponse, HttpClient, HttpError, type HttpClientOptions } from '../platform/http';
+import { providerErrorMessage, valueAt, type AnswerPath } from './ai_answers';
+import { customEndpointProblem } from './ai_endpoint';
+import { SettingsService } from './settings_service';
+
+export class AIResult {
+  private constructor(
+    readonly success: boolean,
+    readonly rawText: string | undefined,
+    readonly poemData: PoemData | undefined,
+    readonly error: string | undefined,
+  ) {}
+
+  static failure(error: string): AIResult {
+    return new AIResult(false, undefined, undefined, error);
+  }
+
+  static answer(rawText: string): AIResult {
+    return new AIResult(true, rawText, undefined, undefined);
+  }
+
+  static lookup(rawText: string, poemData: PoemData): AIResult {
+    return new AIResult(true, rawText, poemData, undefined);
+  }
+}
+
+const SEND_TIMEOUT_MS = 30_000;
+const RECEIVE_TIMEOUT_MS = 120_000;
+const TEMPERATURE = 0.3;
+const MAX_TOKENS = 4000;
+
+/**
+ * The client's limits for a request that may take `sendMs` to send and `receiveMs` to answer.
+ * A non-streamed answer arrives whole only once the model has finished, so the wait for its
+ * headers is silence to be received, not a connection that failed: only silence counts.
+ */
+export function aiClientOptions(sendMs: number, receiveMs: number): HttpClientOptions {
+  return {
+    connectTimeoutMs: sendMs + receiveMs,
+    receiveTimeoutMs: receiveMs,
+    acceptAllStatuses: true,
+  };
+}
+
+const CHAT_TEXT: AnswerPath = ['choices', 0, 'message', 'content'];
+const QWEN_TEXT: AnswerPath = ['output', 'text'];
+const GEMINI_CANDIDATES: AnswerPath = ['candidates'];
+const GEMINI_TEXT: AnswerPath = ['candidates', 0, 'content', 'parts', 0, 'text'];
+
+const jsonHeaders = (apiKey: string) => ({
+  'Content-Type': 'application/json',
+  Authorization: `Bearer ${apiKey}`,
+});
+
+const chatMessages = (systemPrompt: string, userPrompt: string) => [
+  { role: 'system', content: systemPrompt },
+  { role: 'user', content: userPrompt },
+];
+
+/** A failure raised inside a request, whose message is final. */
+class RequestFailure extends Error {}
+
+/** The key never shows in a message, even when a provider's reason repeats it. */
+function withoutKey(message: string, apiKey: string): string {
+  return apiKey === '' ? message : message.split(apiKey).join('****');
+}
+
+export class AIService {
+  private static _instance: AIService | undefined;
+
+  static get instance(): AIService {
+    return (AIService._instance ??= new AIService());
+  }
+
+  private readonly _httpClient = new HttpClient(
+    aiClientOptions(SEND_TIMEOUT_MS, RECEIVE_TIMEOUT_MS),
+  );
+
+  /** @param _appOrigin where the page came from: a custom endpoint there would get the key. */
+  private constructor(
+    private readonly _appOrigin: string | undefined = globalThis.location?.origin,
+  ) {}
+
+  async queryPoem(poemName: string): Promise<AIResult> {
+    if (poemName === '') return AIResult.failure('请输入诗词名称');
+    const custom = SettingsService.to.customPrompt.value;
+    const systemPrompt = custom !== '' ? custom : AIPrompts.poemQuerySystemPrompt;
+    const userPrompt = AIPrompts.poemQueryUserPrompt(poemName);
+    const result = await this._callAIAPI(systemPrompt, userPrompt);
+    if (!result.success) return result;
+    const rawText = result.rawText ?? '';
+    return AIResult.lookup(rawText, AIPrompts.parsePoemResponse(rawText));
+  }
+
+  async _callAIAPI(systemPrompt: string, userPrompt: string): Promise<AIResult> {
+    let apiKey = '';
+    try {
+      const settings = SettingsService.to;
+      if (!settings.isAIConfigured.value) return AIResult.failure('请先配置 AI 模型 API');
+      const provider = settings.aiProvider.value;
+      apiKey = settings.aiApiKey.value;
+      const model = settings.aiModel.value;
+      const apiUrl = settings.aiApiUrl.value;
+      if (apiKey === '') return AIResult.failure('API Key 未设置');
+      const result = await this._dispatch(
+        provider,
+        apiKey,
+        apiUrl,
+        model,
+        systemPrompt,
+        userPrompt,
+      );
+      return result.error === undefined
+        ? result
+        : AIResult.failure(withoutKey(result.error, apiKey));
+    } catch (error) {
+      return AIResult.failure(withoutKey(`调用失败: ${errorText(error)}`, apiKey));
+    }
+  }
+
+  private _dispatch(
+    provider: string,
+    apiKey: string,
+    apiUrl: string,
+    model: string,
+    systemPrompt: string,
+    userPrompt: string,
+  ): Promise<AIResult> {
+    switch (provider) {
+      case 'custom': {
+        const problem = customEndpointProblem(apiUrl, this._appOrigin);
+        if (problem !== undefined) return Promise.resolve(AIResult.failure(problem));
+        return this._callOpenAICompatibleAPI(apiKey, apiUrl, model, systemPrompt, userPrompt);
+      }
+      case 'kimi':
+      case 'deepseek':
+      case 'openai':
+        return this._callOpenAICompatibleAPI(apiKey, apiUrl, model, systemPrompt, userPrompt);
+      case 'qwen':
+        return this._callQwenAPI(apiKey, apiUrl, model, systemPrompt, userPrompt);
+      case 'gemini':
+        return this._callGeminiAPI(apiKey, apiUrl, systemPrompt, userPrompt);
+      default:
+        return Promise.resolve(AIResult.failure(`不支持的模型提供商: ${provider}`));
+    }
+  }
+
+  _callOpenAICompatibleAPI(
+    apiKey: string,
+    apiUrl: string,
+    model: string,
+    systemPrompt: string,
+    userPrompt: string,
+  ): Promise<AIResult> {
+    const body = {
+      model,
+      messages: chatMessages(systemPrompt, userPrompt),
+      temperature: TEMPERATURE,
+      max_tokens: MAX_TOKENS,
+    };
+    return this._request(apiUrl, jsonHeaders(apiKey), body, (data) => valueAt(data, CHAT_TEXT));
+  }
+
+  _callQwenAPI(
+    apiKey: string,
+    apiUrl: string,
+    model: string,
+    systemPrompt: string,
+    userPrompt: string,
+  ): Promise<AIResult> {
+    const body = {
+      model,
+      input: { messages: chatMessages(systemPrompt, userPrompt) },
+      parameters: { temperature: TEMPERATURE, max_tokens: MAX_TOKENS },
+    };
+    return this._request(
+      apiUrl,
+      jsonHeaders(apiKey),
+      body,
+      (data) => valueAt(data, QWEN_TEXT) ?? valueAt(data, CHAT_TEXT),
+    );
+  }
+
+  /** The key goes in a header, never in the address, where proxies and logs would keep it. */
+  _callGeminiAPI(
+    apiKey: string,
+    apiUrl: string,
+    systemPrompt: string,
+    userPrompt: string,
+  ): Promise<AIResult> {
+    const body = {
+      contents: [{ role: 'user', parts: [{ text: `${systemPrompt}\n\n${userPrompt}` }] }],
+      generationConfig: { temperature: TEMPERATURE, maxOutputTokens: MAX_TOKENS },
+    };
+    const headers = { 'Content-Type': 'application/json', 'x-goog-api-key': apiKey };
+    return this._request(apiUrl, headers, body, (data) => {
+      const candidates = valueAt(data, GEMINI_CANDIDATES);
+      if (!Array.isArray(candidates) || candidates.length === 0) return undefined;
+      return valueAt(data, GEMINI_TEXT);
+    });
+  }
+
+  private async _request(
+    url: string,
+    headers: Record<string, string>,
+    body: unknown,
+    readText: (data: unknown) => unknown,
+  ): Promise<AIResult> {
+    try {
+      const answer = await this._httpClient.stream('POST', url, { headers, json: body });
+      const text = new TextDecoder().decode(await answer.bytes());
+      const { status } = answer;
+      if (status < 200 || status > 299) throw new RequestFailure(statusFailure(status, text));
+      if (status !== 200) return AIResult.failure(`API 返回异常: ${status}`);
+      const found = readText(JSON.parse(text));
+      if (found === undefined || found === null) return AIResult.failure(`API 返回异常: ${status}`);
+      return AIResult.answer(String(found));
+    } catch (error) {
+      if (error instanceof RequestFailure) return AIResult.failure(error.message);
+      if (error instanceof HttpError)
+        return AIResult.failure(`网络错误: ${error.message || 'null'}`);
+      return AIResult.failure(`解析错误: ${errorText(error)}`);
+    }
+  }
+}
+
+/** The client's description of a refused status, with the provider's reason when it gives one. */
+function statusFailure(status: number, body: string): string {
+  const reason = providerErrorMessage(body);
+  const description = badResponse(status).message;
+  return `网络错误: ${reason === undefined ? description : `${description}（${reason}）`}`;
+}

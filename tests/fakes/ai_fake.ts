@@ -1,0 +1,372 @@
+// A stand-in for the language-model providers: one real HTTP server on 127.0.0.1 that speaks
+// the three request forms the app uses (chat completions, DashScope text generation, Gemini
+// generate content), checks each request as the provider would and answers in that provider's
+// own answer and error forms, or in the broken ways a network or a provider can answer.
+
+import http from 'node:http';
+import { close, listen } from '../support/loopback';
+
+export const CHAT_PATH = '/v1/chat/completions';
+export const QWEN_PATH = '/api/v1/services/aigc/text-generation/generation';
+export const GEMINI_PATH = '/v1beta/models/gemini-pro:generateContent';
+export const FAKE_AI_KEY = 'sk-fake-0123456789abcdef';
+
+const GEMINI_ROUTE = /^\/v1beta\/models\/[^/:]+:generateContent$/;
+const MAX_REQUEST_BYTES = 1 << 20;
+// Longest wait a test may ask for; the fake never holds a request longer.
+const MAX_DELAY_MS = 60_000;
+
+export type AIForm = 'chat' | 'qwen' | 'gemini';
+export type Json = Record<string, unknown>;
+
+export const JINGYESI_ANSWER = [
+  '标题：静夜思',
+  '作者：李白，唐代',
+  '',
+  '正文与释义：',
+  '床前明月光，疑是地上霜。',
+  '释义：明亮的月光洒在床前，好像地上泛起了一层霜。',
+  '',
+  '举头望明月，低头思故乡。',
+  '释义：抬头看天上的明月，低头思念远方的家乡。',
+].join('\n');
+
+export interface AIAnswer {
+  /** The answer text; a lookup of 静夜思 when not given. */
+  text?: string;
+  /** The status; from 400 on, the body is the provider's error body unless `rawBody` is given. */
+  status?: number;
+  /** The message of the error body. */
+  errorMessage?: string;
+  /** A 200 whose body lacks the text. */
+  withoutText?: boolean;
+  /** A body of the test's own making, sent as JSON. */
+  rawBody?: Json;
+  /** A 200 whose body is an HTML page. */
+  notJson?: boolean;
+  /** Silence before the answer's headers. */
+  delayMs?: number;
+  /** Sends the headers and half the body, then cuts the connection. */
+  cut?: boolean;
+}
+
+export interface AIRequest {
+  form: AIForm | undefined;
+  method: string;
+  path: string;
+  query: URLSearchParams;
+  /** Header names in lower case. */
+  headers: Record<string, string>;
+  /** The parsed JSON body, or the raw text when it is not JSON. */
+  body: unknown;
+  /** Where the key came: the Gemini form takes it in a header or in the address. */
+  keyIn: 'header' | 'query' | undefined;
+  systemPrompt: string | undefined;
+  problems: string[];
+}
+
+export interface AIFake {
+  readonly url: string;
+  readonly requests: AIRequest[];
+  reply(answer: AIAnswer): void;
+  replyOnce(answer: AIAnswer): void;
+  /** Resolves once this many requests have arrived. */
+  waitForRequests(count: number, timeoutMs?: number): Promise<void>;
+  close(): Promise<void>;
+}
+
+const isObject = (value: unknown): value is Json =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+function formOf(path: string): AIForm | undefined {
+  if (path.endsWith('/chat/completions')) return 'chat';
+  if (path === QWEN_PATH) return 'qwen';
+  if (GEMINI_ROUTE.test(path)) return 'gemini';
+  return undefined;
+}
+
+function keysAre(value: Json, keys: string[], where: string): string[] {
+  const actual = Object.keys(value).join(',');
+  return actual === keys.join(',')
+    ? []
+    : [`${where} has the keys ${actual}, not ${keys.join(',')}`];
+}
+
+function messageProblems(messages: unknown): string[] {
+  if (!Array.isArray(messages) || messages.length !== 2) return ['messages is not a list of two'];
+  const problems: string[] = [];
+  ['system', 'user'].forEach((role, i) => {
+    const message: unknown = messages[i];
+    if (!isObject(message)) return problems.push(`messages[${i}] is not an object`);
+    problems.push(...keysAre(message, ['role', 'content'], `messages[${i}]`));
+    if (message.role !== role) problems.push(`messages[${i}].role is not ${role}`);
+    if (typeof message.content !== 'string' || message.content === '') {
+      problems.push(`messages[${i}].content is not a non-empty string`);
+    }
+  });
+  return problems;
+}
+
+function samplingProblems(value: unknown, tokensKey: string, where: string): string[] {
+  if (!isObject(value)) return [`${where} is not an object`];
+  return [
+    ...keysAre(value, ['temperature', tokensKey], where),
+    ...(value.temperature === 0.3 ? [] : [`${where}.temperature is not 0.3`]),
+    ...(value[tokensKey] === 4000 ? [] : [`${where}.${tokensKey} is not 4000`]),
+  ];
+}
+
+function bodyProblems(form: AIForm, body: unknown): string[] {
+  if (!isObject(body)) return ['body is not a JSON object'];
+  const modelProblems =
+    typeof body.model === 'string' && body.model !== '' ? [] : ['model is not a non-empty string'];
+  switch (form) {
+    case 'chat':
+      return [
+        ...keysAre(body, ['model', 'messages', 'temperature', 'max_tokens'], 'body'),
+        ...modelProblems,
+        ...messageProblems(body.messages),
+        ...samplingProblems(
+          { temperature: body.temperature, max_tokens: body.max_tokens },
+          'max_tokens',
+          'body',
+        ),
+      ];
+    case 'qwen':
+      return [
+        ...keysAre(body, ['model', 'input', 'parameters'], 'body'),
+        ...modelProblems,
+        ...(isObject(body.input)
+          ? [...keysAre(body.input, ['messages'], 'input'), ...messageProblems(body.input.messages)]
+          : ['input is not an object']),
+        ...samplingProblems(body.parameters, 'max_tokens', 'parameters'),
+      ];
+    case 'gemini': {
+      const contents = body.contents;
+      const first: unknown = Array.isArray(contents) ? contents[0] : undefined;
+      const parts: unknown = isObject(first) ? first.parts : undefined;
+      const part: unknown = Array.isArray(parts) ? parts[0] : undefined;
+      const shaped =
+        Array.isArray(contents) &&
+        contents.length === 1 &&
+        isObject(first) &&
+        first.role === 'user' &&
+        Array.isArray(parts) &&
+        parts.length === 1 &&
+        isObject(part) &&
+        typeof part.text === 'string' &&
+        part.text !== '';
+      return [
+        ...keysAre(body, ['contents', 'generationConfig'], 'body'),
+        ...(shaped ? [] : ['contents is not one user turn with one text part']),
+        ...samplingProblems(body.generationConfig, 'maxOutputTokens', 'generationConfig'),
+      ];
+    }
+  }
+}
+
+function systemPromptOf(form: AIForm | undefined, body: unknown): string | undefined {
+  if (!isObject(body)) return undefined;
+  const messages = form === 'qwen' && isObject(body.input) ? body.input.messages : body.messages;
+  if (form === 'gemini') {
+    const text = (body.contents as { parts?: { text?: unknown }[] }[] | undefined)?.[0]?.parts?.[0]
+      ?.text;
+    return typeof text === 'string' ? text.split('\n\n请查询诗词')[0] : undefined;
+  }
+  const content = Array.isArray(messages) ? (messages[0] as Json | undefined)?.content : undefined;
+  return typeof content === 'string' ? content : undefined;
+}
+
+/** The provider's documented error body. */
+function errorBody(form: AIForm | undefined, status: number, message: string): Json {
+  if (form === 'qwen') return { code: 'InvalidParameter', message, request_id: 'req-fake' };
+  if (form === 'gemini') return { error: { code: status, message, status: 'INVALID_ARGUMENT' } };
+  return { error: { message, type: 'invalid_request_error', code: null } };
+}
+
+function successBody(form: AIForm, text: string | undefined): Json {
+  switch (form) {
+    case 'chat':
+      return text === undefined
+        ? { id: 'chatcmpl-fake', object: 'chat.completion', choices: undefined }
+        : {
+            id: 'chatcmpl-fake',
+            object: 'chat.completion',
+            choices: [
+              { index: 0, message: { role: 'assistant', content: text }, finish_reason: 'stop' },
+            ],
+            usage: { prompt_tokens: 10, completion_tokens: 10, total_tokens: 20 },
+          };
+    case 'qwen':
+      return {
+        output: text === undefined ? { finish_reason: 'stop' } : { text, finish_reason: 'stop' },
+        usage: { input_tokens: 10, output_tokens: 10 },
+        request_id: 'req-fake',
+      };
+    case 'gemini':
+      return text === undefined
+        ? { promptFeedback: { blockReason: 'SAFETY' } }
+        : {
+            candidates: [
+              { content: { parts: [{ text }], role: 'model' }, finishReason: 'STOP', index: 0 },
+            ],
+            usageMetadata: { promptTokenCount: 10, candidatesTokenCount: 10 },
+          };
+  }
+}
+
+async function readBody(req: http.IncomingMessage): Promise<string> {
+  const parts: Buffer[] = [];
+  let size = 0;
+  for await (const part of req as AsyncIterable<Buffer>) {
+    size += part.length;
+    if (size > MAX_REQUEST_BYTES) throw new Error('request body too large');
+    parts.push(part);
+  }
+  return Buffer.concat(parts).toString('utf8');
+}
+
+function pause(ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    if (ms <= 0 || signal.aborted) return resolve();
+    const done = () => {
+      clearTimeout(timer);
+      signal.removeEventListener('abort', done);
+      resolve();
+    };
+    const timer = setTimeout(done, Math.min(ms, MAX_DELAY_MS));
+    signal.addEventListener('abort', done);
+  });
+}
+
+/** The key the request carries, and where; the Gemini form accepts both places, as Google does. */
+function keyOf(form: AIForm | undefined, headers: Record<string, string>, query: URLSearchParams) {
+  if (form !== 'gemini') {
+    const bearer = /^Bearer (.+)$/.exec(headers.authorization ?? '');
+    return { key: bearer?.[1], keyIn: bearer ? ('header' as const) : undefined };
+  }
+  if (headers['x-goog-api-key'] !== undefined) {
+    return { key: headers['x-goog-api-key'], keyIn: 'header' as const };
+  }
+  const key = query.get('key') ?? undefined;
+  return { key, keyIn: key === undefined ? undefined : ('query' as const) };
+}
+
+export async function startAIFake(key = FAKE_AI_KEY): Promise<AIFake> {
+  const requests: AIRequest[] = [];
+  const once: AIAnswer[] = [];
+  let standing: AIAnswer = {};
+  const arrivals = new Set<() => void>();
+  const open = new Set<AbortController>();
+
+  function send(res: http.ServerResponse, status: number, body: Json | string): void {
+    const text = typeof body === 'string' ? body : JSON.stringify(body);
+    const type = typeof body === 'string' ? 'text/html' : 'application/json';
+    res.writeHead(status, { 'content-type': type, 'content-length': Buffer.byteLength(text) });
+    res.end(text);
+  }
+
+  async function answer(req: http.IncomingMessage, res: http.ServerResponse, gone: AbortSignal) {
+    const raw = await readBody(req);
+    const address = new URL(req.url ?? '/', 'http://fake');
+    const form = formOf(address.pathname);
+    const headers: Record<string, string> = {};
+    for (const [name, value] of Object.entries(req.headers)) {
+      if (typeof value === 'string') headers[name] = value;
+    }
+    let body: unknown = raw;
+    const problems: string[] = [];
+    if (req.method !== 'POST') problems.push(`method is ${req.method}, not POST`);
+    if (!(headers['content-type'] ?? '').startsWith('application/json')) {
+      problems.push('Content-Type is not application/json');
+    }
+    if (form === 'gemini' && headers.authorization !== undefined) {
+      problems.push('Gemini takes no Authorization header');
+    }
+    try {
+      body = JSON.parse(raw);
+    } catch {
+      problems.push('body is not JSON');
+    }
+    if (form !== undefined && problems.length === 0) problems.push(...bodyProblems(form, body));
+    const found = keyOf(form, headers, address.searchParams);
+    requests.push({
+      form,
+      method: req.method ?? '',
+      path: address.pathname,
+      query: address.searchParams,
+      headers,
+      body,
+      keyIn: found.keyIn,
+      systemPrompt: systemPromptOf(form, body),
+      problems,
+    });
+    arrivals.forEach((arrived) => arrived());
+
+    if (form === undefined) return send(res, 404, errorBody(form, 404, 'no such endpoint'));
+    if (found.key !== key) {
+      const status = form === 'gemini' ? 400 : 401;
+      const text =
+        form === 'gemini' ? 'API key not valid. Please pass a valid API key.' : 'Invalid API key';
+      return send(res, status, errorBody(form, status, text));
+    }
+    if (problems.length > 0) return send(res, 400, errorBody(form, 400, problems.join('; ')));
+
+    const chosen = once.shift() ?? standing;
+    await pause(chosen.delayMs ?? 0, gone);
+    if (gone.aborted) return;
+    const status = chosen.status ?? 200;
+    if (chosen.rawBody) return send(res, status, chosen.rawBody);
+    if (status >= 400) {
+      return send(res, status, errorBody(form, status, chosen.errorMessage ?? 'provider error'));
+    }
+    if (chosen.notJson) return send(res, status, '<html><body>Bad Gateway</body></html>');
+    const text = chosen.withoutText ? undefined : (chosen.text ?? JINGYESI_ANSWER);
+    const bytes = Buffer.from(JSON.stringify(successBody(form, text)), 'utf8');
+    if (!chosen.cut) return send(res, status, successBody(form, text));
+    res.writeHead(status, { 'content-type': 'application/json', 'content-length': bytes.length });
+    res.write(bytes.subarray(0, bytes.length >> 1), () => res.socket?.destroy());
+  }
+
+  const server = http.createServer((req, res) => {
+    const gone = new AbortController();
+    open.add(gone);
+    res.on('close', () => gone.abort());
+    answer(req, res, gone.signal)
+      .catch(() => res.socket?.destroy())
+      .finally(() => open.delete(gone));
+  });
+  server.on('clientError', (_error, socket) => socket.destroy());
+  const port = await listen(server);
+
+  return {
+    url: `http://127.0.0.1:${port}`,
+    requests,
+    reply(next) {
+      standing = next;
+    },
+    replyOnce(next) {
+      once.push(next);
+    },
+    waitForRequests(count, timeoutMs = 10_000) {
+      return new Promise<void>((resolve, reject) => {
+        const check = () => {
+          if (requests.length < count) return;
+          clearTimeout(timer);
+          arrivals.delete(check);
+          resolve();
+        };
+        const timer = setTimeout(() => {
+          arrivals.delete(check);
+          reject(new Error(`${count} requests did not arrive within ${timeoutMs} ms`));
+        }, timeoutMs);
+        arrivals.add(check);
+        check();
+      });
+    },
+    async close() {
+      for (const gone of open) gone.abort();
+      await close(server);
+    },
+  };
+}
