@@ -12,6 +12,7 @@ export const router = createRouter({
       props: true,
     },
     { path: '/settings', component: () => import('../pages/SettingsPage.vue') },
+    { path: '/add', component: () => import('../pages/AddPoemPage.vue') },
     { path: '/:rest(.*)*', redirect: '/' },
   ],
 });

@@ -7,7 +7,7 @@ export interface Snackbar {
   position: 'top' | 'bottom';
   durationMs: number;
   /** 'default' is the platform's own snackbar look. */
-  tone: 'default' | 'success' | 'warning' | 'error';
+  tone: 'default' | 'accent' | 'success' | 'warning' | 'error';
 }
 
 export type SnackbarPresenter = (snackbar: Snackbar) => void;
