@@ -63,6 +63,15 @@ const chatMessages = (systemPrompt: string, userPrompt: string) => [
   { role: 'user', content: userPrompt },
 ];
 
+/** What a request of the two chat forms is made of. */
+type ChatRequest = [
+  apiKey: string,
+  apiUrl: string,
+  model: string,
+  systemPrompt: string,
+  userPrompt: string,
+];
+
 /** A failure raised inside a request, whose message is final. */
 class RequestFailure extends Error {}
 
@@ -103,60 +112,48 @@ export class AIService {
     try {
       const settings = SettingsService.to;
       if (!settings.isAIConfigured.value) return AIResult.failure('请先配置 AI 模型 API');
+      // Read once: a change of the settings does not reach a request under way.
       const provider = settings.aiProvider.value;
       apiKey = settings.aiApiKey.value;
-      const model = settings.aiModel.value;
-      const apiUrl = settings.aiApiUrl.value;
-      if (apiKey === '') return AIResult.failure('API Key 未设置');
-      const result = await this._dispatch(
-        provider,
+      const request: ChatRequest = [
         apiKey,
-        apiUrl,
-        model,
+        settings.aiApiUrl.value,
+        settings.aiModel.value,
         systemPrompt,
         userPrompt,
-      );
-      return result.error === undefined
-        ? result
-        : AIResult.failure(withoutKey(result.error, apiKey));
+      ];
+      if (apiKey === '') return AIResult.failure('API Key 未设置');
+      const result = await this._dispatch(provider, request);
+      if (result.error === undefined) return result;
+      return AIResult.failure(withoutKey(result.error, apiKey));
     } catch (error) {
       return AIResult.failure(withoutKey(`调用失败: ${errorText(error)}`, apiKey));
     }
   }
 
-  private _dispatch(
-    provider: string,
-    apiKey: string,
-    apiUrl: string,
-    model: string,
-    systemPrompt: string,
-    userPrompt: string,
-  ): Promise<AIResult> {
+  private async _dispatch(provider: string, request: ChatRequest): Promise<AIResult> {
+    const [apiKey, apiUrl, , systemPrompt, userPrompt] = request;
     switch (provider) {
       case 'custom': {
         const problem = customEndpointProblem(apiUrl, this._appOrigin);
-        if (problem !== undefined) return Promise.resolve(AIResult.failure(problem));
-        return this._callOpenAICompatibleAPI(apiKey, apiUrl, model, systemPrompt, userPrompt);
+        if (problem !== undefined) return AIResult.failure(problem);
+        return this._callOpenAICompatibleAPI(...request);
       }
       case 'kimi':
       case 'deepseek':
       case 'openai':
-        return this._callOpenAICompatibleAPI(apiKey, apiUrl, model, systemPrompt, userPrompt);
+        return this._callOpenAICompatibleAPI(...request);
       case 'qwen':
-        return this._callQwenAPI(apiKey, apiUrl, model, systemPrompt, userPrompt);
+        return this._callQwenAPI(...request);
       case 'gemini':
         return this._callGeminiAPI(apiKey, apiUrl, systemPrompt, userPrompt);
       default:
-        return Promise.resolve(AIResult.failure(`不支持的模型提供商: ${provider}`));
+        return AIResult.failure(`不支持的模型提供商: ${provider}`);
     }
   }
 
   _callOpenAICompatibleAPI(
-    apiKey: string,
-    apiUrl: string,
-    model: string,
-    systemPrompt: string,
-    userPrompt: string,
+    ...[apiKey, apiUrl, model, systemPrompt, userPrompt]: ChatRequest
   ): Promise<AIResult> {
     const body = {
       model,
@@ -168,11 +165,7 @@ export class AIService {
   }
 
   _callQwenAPI(
-    apiKey: string,
-    apiUrl: string,
-    model: string,
-    systemPrompt: string,
-    userPrompt: string,
+    ...[apiKey, apiUrl, model, systemPrompt, userPrompt]: ChatRequest
   ): Promise<AIResult> {
     const body = {
       model,

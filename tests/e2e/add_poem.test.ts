@@ -2,7 +2,7 @@
 // request forms of the AI providers, played by a loopback fake behind the app's relay.
 
 import fs from 'node:fs';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { testCredentials } from '../../vitest.config';
 import { CHAT_PATH, JINGYESI_ANSWER, startAIFake, type AIFake } from '../fakes/ai_fake';
 import {
@@ -20,13 +20,7 @@ import {
   tapOutside,
   waitDialogGone,
 } from './add_page';
-import {
-  launchBrowser,
-  screenshot,
-  startApp,
-  type LaunchedBrowser,
-  type RunningApp,
-} from './harness';
+import { browserPerTest, screenshot, startApp, type RunningApp } from './harness';
 import {
   checkedChoice,
   choices,
@@ -42,7 +36,7 @@ import { chip, chipTexts, dialog, noOverlayOpen, openShelf } from './shelf_page'
 const KEY = testCredentials.ZADO_KIMI_API_KEY;
 let fake: AIFake;
 let app: RunningApp;
-let browser: LaunchedBrowser;
+const current = browserPerTest();
 
 beforeAll(async () => {
   fake = await startAIFake(KEY);
@@ -56,19 +50,16 @@ afterAll(async () => {
   await app?.stop();
   await fake?.close();
 });
-beforeEach(async () => {
-  fake.reply({});
-  browser = await launchBrowser();
-});
-afterEach(() => browser?.close());
+beforeEach(() => fake.reply({}));
 
 async function openFromShelf() {
-  await openShelf(browser.page, app.url);
-  await openAddScreen(browser.page);
+  const { page } = current();
+  await openShelf(page, app.url);
+  await openAddScreen(page);
 }
 
 async function backToShelf() {
-  const { page } = browser;
+  const { page } = current();
   await noOverlayOpen(page);
   await addScreen(page).locator('ion-back-button').tap();
   await addScreen(page).waitFor({ state: 'detached' });
@@ -76,7 +67,7 @@ async function backToShelf() {
 
 /** Types into the open dialog's field and presses one of its buttons. */
 async function editSetting(title: string, text: string) {
-  const { page } = browser;
+  const { page } = current();
   await dialog(page, title).locator('input, textarea').fill(text);
   await dialogButton(page, title, '保存').tap();
   await waitDialogGone(page, title);
@@ -84,7 +75,7 @@ async function editSetting(title: string, text: string) {
 
 describe('manual entry', () => {
   it('opens from the floating button, checks the fields, saves, and the poem stays after a reload', async () => {
-    const { page } = browser;
+    const { page } = current();
     await openFromShelf();
     expect(await button(page, '保存到书架').count()).toBe(0);
     await button(page, '展开手动录入').tap();
@@ -130,7 +121,7 @@ describe('manual entry', () => {
 
 describe('AI lookup', () => {
   it('fills the form and the preview through the chat-completions form, then saves', async () => {
-    const { page } = browser;
+    const { page } = current();
     await openFromShelf();
     expect(await modelLabel(page)).toBe('KIMI | kimi-k2-tu...');
     await lookUp(page, '  静夜思 ');
@@ -180,7 +171,7 @@ describe('AI lookup', () => {
   ])(
     'looks up through $provider once its key is set on the settings screen',
     async ({ provider, form, label, models }) => {
-      const { page } = browser;
+      const { page } = current();
       await openFromShelf();
       await addScreen(page).locator('button.model').tap();
       const config = dialog(page, 'AI 配置');
@@ -228,7 +219,7 @@ describe('AI lookup', () => {
   );
 
   it('switches the model from the add screen, picked or typed', async () => {
-    const { page } = browser;
+    const { page } = current();
     await openFromShelf();
     await addScreen(page).locator('button.model').tap();
     await choose(page, 'AI 配置', 'moonshot-v1-8k');
@@ -261,7 +252,7 @@ describe('AI lookup', () => {
   });
 
   it('shows failures in the red box, stays usable during a slow lookup, and drops the answer once left', async () => {
-    const { page } = browser;
+    const { page } = current();
     await openFromShelf();
     const before = fake.requests.length;
     await button(page, '查询作品').tap();
@@ -311,7 +302,7 @@ describe('AI lookup', () => {
   });
 
   it('refuses a custom endpoint in plain text to another machine, and tells when the relay will not go there', async () => {
-    const { page } = browser;
+    const { page } = current();
     await openShelf(page, app.url);
     await openSettings(page);
     await tapRow(page, '模型提供商');
@@ -350,7 +341,7 @@ describe('AI lookup', () => {
 
 describe('the prompt editor', () => {
   it('edits the one prompt the settings screen edits too, and the lookup sends it', async () => {
-    const { page } = browser;
+    const { page } = current();
     await openFromShelf();
     await button(page, '编辑提示词').tap();
     const editor = dialog(page, '编辑提示词');

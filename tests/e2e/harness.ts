@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { afterEach, beforeEach } from 'vitest';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -203,6 +204,19 @@ export async function launchBrowser(extraArgs: readonly string[] = []): Promise<
     if (violations.length > 0) throw new Error(`CSP violations:\n${violations.join('\n')}`);
   };
   return { context, page, close };
+}
+
+/** A fresh browser for each test of the file, closed after it; call the result for the current one. */
+export function browserPerTest(): () => LaunchedBrowser {
+  let browser: LaunchedBrowser | undefined;
+  beforeEach(async () => {
+    browser = await launchBrowser();
+  });
+  afterEach(() => browser?.close());
+  return () => {
+    if (!browser) throw new Error('no browser outside a test');
+    return browser;
+  };
 }
 
 /** Saves a PNG of the page under test-results/screenshots/<name>.png and returns its path. */

@@ -4,7 +4,7 @@
 // own answer and error forms, or in the broken ways a network or a provider can answer.
 
 import http from 'node:http';
-import { close, listen } from '../support/loopback';
+import { close, listen, pause, readBody } from '../support/loopback';
 
 export const CHAT_PATH = '/v1/chat/completions';
 export const QWEN_PATH = '/api/v1/services/aigc/text-generation/generation';
@@ -12,7 +12,6 @@ export const GEMINI_PATH = '/v1beta/models/gemini-pro:generateContent';
 export const FAKE_AI_KEY = 'sk-fake-0123456789abcdef';
 
 const GEMINI_ROUTE = /^\/v1beta\/models\/[^/:]+:generateContent$/;
-const MAX_REQUEST_BYTES = 1 << 20;
 // Longest wait a test may ask for; the fake never holds a request longer.
 const MAX_DELAY_MS = 60_000;
 
@@ -215,30 +214,6 @@ function successBody(form: AIForm, text: string | undefined): Json {
   }
 }
 
-async function readBody(req: http.IncomingMessage): Promise<string> {
-  const parts: Buffer[] = [];
-  let size = 0;
-  for await (const part of req as AsyncIterable<Buffer>) {
-    size += part.length;
-    if (size > MAX_REQUEST_BYTES) throw new Error('request body too large');
-    parts.push(part);
-  }
-  return Buffer.concat(parts).toString('utf8');
-}
-
-function pause(ms: number, signal: AbortSignal): Promise<void> {
-  return new Promise((resolve) => {
-    if (ms <= 0 || signal.aborted) return resolve();
-    const done = () => {
-      clearTimeout(timer);
-      signal.removeEventListener('abort', done);
-      resolve();
-    };
-    const timer = setTimeout(done, Math.min(ms, MAX_DELAY_MS));
-    signal.addEventListener('abort', done);
-  });
-}
-
 /** The key the request carries, and where; the Gemini form accepts both places, as Google does. */
 function keyOf(form: AIForm | undefined, headers: Record<string, string>, query: URLSearchParams) {
   if (form !== 'gemini') {
@@ -267,7 +242,7 @@ export async function startAIFake(key = FAKE_AI_KEY): Promise<AIFake> {
   }
 
   async function answer(req: http.IncomingMessage, res: http.ServerResponse, gone: AbortSignal) {
-    const raw = await readBody(req);
+    const raw = (await readBody(req)).toString('utf8');
     const address = new URL(req.url ?? '/', 'http://fake');
     const form = formOf(address.pathname);
     const headers: Record<string, string> = {};
@@ -313,7 +288,7 @@ export async function startAIFake(key = FAKE_AI_KEY): Promise<AIFake> {
     if (problems.length > 0) return send(res, 400, errorBody(form, 400, problems.join('; ')));
 
     const chosen = once.shift() ?? standing;
-    await pause(chosen.delayMs ?? 0, gone);
+    await pause(Math.min(chosen.delayMs ?? 0, MAX_DELAY_MS), gone);
     if (gone.aborted) return;
     const status = chosen.status ?? 200;
     if (chosen.rawBody) return send(res, status, chosen.rawBody);

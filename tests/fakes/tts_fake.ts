@@ -4,7 +4,7 @@
 
 import fs from 'node:fs';
 import http from 'node:http';
-import { close, listen } from '../support/loopback';
+import { close, listen, pause, readBody } from '../support/loopback';
 
 export const TTS_PATH = '/api/v3/tts/unidirectional';
 
@@ -16,8 +16,6 @@ const DONE_CODE = 20000000;
 const BAD_REQUEST_CODE = 45000000;
 const MODEL = 'seed-tts-1.1';
 const AUDIO_PARAMS = new Set(['format', 'sample_rate', 'speech_rate', 'loudness_rate']);
-// Far above any poem; keeps a runaway client from filling memory.
-const MAX_REQUEST_BYTES = 1 << 20;
 const SPLIT_GAP_MS = 5;
 // A flood stops here even when the client never hangs up.
 const FLOOD_LIMIT_BYTES = 256 * 1024 * 1024;
@@ -163,19 +161,6 @@ function lineEnds(bytes: Buffer, limit: number): number[] {
   return ends;
 }
 
-function pause(ms: number, signal: AbortSignal): Promise<void> {
-  return new Promise((resolve) => {
-    if (ms <= 0 || signal.aborted) return resolve();
-    const done = () => {
-      clearTimeout(timer);
-      signal.removeEventListener('abort', done);
-      resolve();
-    };
-    const timer = setTimeout(done, ms);
-    signal.addEventListener('abort', done);
-  });
-}
-
 function whenAborted(signal: AbortSignal): Promise<void> {
   return new Promise((resolve) => {
     if (signal.aborted) resolve();
@@ -211,17 +196,6 @@ async function flood(
     if (!(await write(res, piece, gone))) return;
   }
   res.end();
-}
-
-async function readBody(req: http.IncomingMessage): Promise<Buffer> {
-  const parts: Buffer[] = [];
-  let size = 0;
-  for await (const part of req as AsyncIterable<Buffer>) {
-    size += part.length;
-    if (size > MAX_REQUEST_BYTES) throw new Error('request body too large');
-    parts.push(part);
-  }
-  return Buffer.concat(parts);
 }
 
 function flatHeaders(headers: http.IncomingHttpHeaders): Record<string, string> {

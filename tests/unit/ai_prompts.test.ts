@@ -2,17 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { AIPrompts } from '../../src/constants/ai_prompts';
 import { _parseAuthorAndDynasty } from '../../src/pages/add_poem/author_dynasty';
 
-const EXAMPLE = [
-  '标题：静夜思',
-  '作者：李白，唐代',
-  '',
-  '正文与释义：',
-  '床前明月光，疑是地上霜。',
-  '释义：明亮的月光洒在床前的窗户纸上，好像地上泛起了一层霜。',
-  '',
-  '举头望明月，低头思故乡。',
-  '释义：我禁不住抬起头来，看那天窗外空中的一轮明月，不由得低头沉思，想起远方的家乡。',
-].join('\n');
+// Lines 25 to 33 of the built-in prompt: its example of an answer.
+const EXAMPLE = AIPrompts.poemQuerySystemPrompt.split('\n').slice(24, 33).join('\n');
 
 const parsed = (title: string, author: string, content: string, explanation: string) => ({
   title,
