@@ -2,6 +2,7 @@
 // a cookie, and only a browser with that cookie gets anything of the app.
 import crypto from 'node:crypto';
 import type http from 'node:http';
+import { ACCESS_PATH } from '../src/core/access_path';
 import { RELAY_ERROR_HEADER, RELAY_PATH } from '../src/core/relay_protocol';
 import {
   ACCESS_NEEDED,
@@ -15,7 +16,6 @@ import { isLoopbackAddress } from './host_names';
 import { singleHeader } from './replies';
 import { wrongCodeLimiter } from './wrong_code_limiter';
 
-export const ACCESS_PATH = '/access';
 export const ACCESS_CODE_PARAM = 'code';
 export const ACCESS_COOKIE = 'zado_access';
 // Browsers keep a cookie at most 400 days.
