@@ -2,6 +2,7 @@ import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA, type VitePWAOptions } from 'vite-plugin-pwa';
 import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { pickBuildSettings } from './src/core/build_settings.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
@@ -48,7 +49,8 @@ const LARGEST_PRECACHED_SCRIPT = 512 * 1024;
 // worker fetches it first. The serif's 101 subsets (6 MB) are kept as the pages use them.
 const installableApp: Partial<VitePWAOptions> = {
   strategies: 'injectManifest',
-  srcDir: 'src',
+  // Absolute, so a build of another root with this config (the benchmark's) finds it too.
+  srcDir: fileURLToPath(new URL('./src', import.meta.url)),
   filename: 'service_worker.ts',
   // src/app/installed_app.ts registers it after the first screen is drawn.
   injectRegister: false,

@@ -5,20 +5,14 @@ import fs from 'node:fs';
 import type http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAppServer } from '../../server/app_server';
 import { testCredentials } from '../../vitest.config';
 import { startTtsFake, type TtsFake } from '../fakes/tts_fake';
 import { close, listen } from '../support/loopback';
 import { errorBox, goBack, playButton, waitPlayState } from './detail_page';
-import {
-  launchBrowser,
-  repoRoot,
-  screenshot,
-  startApp,
-  type LaunchedBrowser,
-  type RunningApp,
-} from './harness';
+import { launchBrowser, repoRoot, screenshot, startApp, type RunningApp } from './harness';
 import {
   SHELF_READY_TEXT,
   book,
@@ -32,7 +26,6 @@ import {
 
 const NEW_VERSION_TEXT = '有新版本，点击刷新';
 const ACCESS_NEEDED_TEXT = '需要访问码';
-type Page = LaunchedBrowser['page'];
 
 let fake: TtsFake;
 let app: RunningApp;

@@ -16,12 +16,8 @@ import {
   RELAY_TOKEN_HEADER,
 } from '../../src/core/relay_protocol';
 import { close, listen } from '../support/loopback';
-
-interface Reply {
-  status: number;
-  headers: http.IncomingHttpHeaders;
-  body: string;
-}
+import { writeFileTree } from '../support/file_tree';
+import { rawGet, type Reply } from '../support/raw_get';
 
 const SECRET_KEY = 'sk-provisioned-secret';
 const TTS_HOST = 'http://127.0.0.1:4321';
@@ -29,22 +25,7 @@ const ENV = { ZADO_KIMI_API_KEY: SECRET_KEY, ZADO_TTS_HOST: TTS_HOST };
 const TLS_DIR = path.resolve(import.meta.dirname, '../fixtures/tls');
 
 function get(port: number, rawPath: string, headers: http.OutgoingHttpHeaders = {}) {
-  return new Promise<Reply>((resolve, reject) => {
-    const req = http.request({ host: '127.0.0.1', port, path: rawPath, headers, agent: false });
-    req.on('error', reject);
-    req.on('response', (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () =>
-        resolve({
-          status: res.statusCode ?? 0,
-          headers: res.headers,
-          body: Buffer.concat(chunks).toString('utf8'),
-        }),
-      );
-    });
-    req.end();
-  });
+  return rawGet(port, rawPath, 'GET', headers);
 }
 
 /** The cookie header a browser would send back after this answer. */
@@ -55,16 +36,12 @@ function cookieFrom(reply: Reply): string {
 
 function makeDist(root: string): string {
   const dist = path.join(root, 'dist');
-  const files: Record<string, string> = {
+  writeFileTree(dist, {
     'index.html': `<!doctype html><html><head>${PAGE_CONFIG_MARKER}</head><body></body></html>`,
     'assets/app-1a2b.js': 'console.log(1);',
     'manifest.webmanifest': '{"name":"zado"}',
     'icons/icon-192.png': 'PNG',
-  };
-  for (const [name, text] of Object.entries(files)) {
-    fs.mkdirSync(path.dirname(path.join(dist, name)), { recursive: true });
-    fs.writeFileSync(path.join(dist, name), text);
-  }
+  });
   return dist;
 }
 
