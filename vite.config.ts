@@ -66,7 +66,6 @@ const installableApp: Partial<VitePWAOptions> = {
     start_url: '/',
     scope: '/',
     display: 'standalone',
-    orientation: 'portrait',
     theme_color: '#F7F5F0',
     background_color: '#F7F5F0',
     icons: [

@@ -53,20 +53,21 @@ async function main(): Promise<void> {
     console.error(`zado: cannot listen on ${host}:${port}: ${err.message}`);
     process.exit(1);
   });
-  server.listen(port, host, async () => {
+  server.listen(port, host, () => {
     const address = server.address() as AddressInfo;
     const shownHost = host.includes(':') ? `[${host}]` : host;
-    if (code !== undefined) {
-      const origins = reachableOrigins(scheme, host, address.port, settings.publicUrl);
-      for (const line of await accessLinkLines(origins, code)) console.log(line);
-    }
-    if (!secure && !isLoopbackHost(host)) {
-      console.error(
-        'zado: WARNING: plain http beyond this machine. A phone keeps no library and no ' +
-          'offline app on such an address: put the server behind https (see the README).',
-      );
-    }
-    console.log(`zado: ${scheme}://${shownHost}:${address.port}/`);
+    const origins = reachableOrigins(scheme, host, address.port, settings.publicUrl);
+    const accessLines = code === undefined ? Promise.resolve([]) : accessLinkLines(origins, code);
+    void accessLines.then((lines) => {
+      for (const line of lines) console.log(line);
+      if (!secure && !isLoopbackHost(host)) {
+        console.error(
+          'zado: WARNING: plain http beyond this machine. A phone keeps no library and no ' +
+            'offline app on such an address: put the server behind https (see the README).',
+        );
+      }
+      console.log(`zado: ${scheme}://${shownHost}:${address.port}/`);
+    }, fail);
   });
 
   const stop = () => {
@@ -77,7 +78,9 @@ async function main(): Promise<void> {
   process.once('SIGINT', stop);
 }
 
-main().catch((err: unknown) => {
+function fail(err: unknown): never {
   console.error(`zado: ${err instanceof Error ? err.message : String(err)}`);
   process.exit(1);
-});
+}
+
+main().catch(fail);
