@@ -1,6 +1,8 @@
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { VitePWA, type VitePWAOptions } from 'vite-plugin-pwa';
 import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { pickBuildSettings } from './src/core/build_settings.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
@@ -38,12 +40,62 @@ function serifFontFamily(): Plugin {
   };
 }
 
+// Scripts this large are dictionaries a screen loads on demand: the service worker keeps them
+// once they were used instead of making every first visit download them.
+const LARGEST_PRECACHED_SCRIPT = 512 * 1024;
+
+// The installable app: its manifest, and a service worker that precaches the shell, SQLite
+// and every screen's code. index.html stays out: it carries each server run's config, so the
+// worker fetches it first. The serif's 101 subsets (6 MB) are kept as the pages use them.
+const installableApp: Partial<VitePWAOptions> = {
+  strategies: 'injectManifest',
+  // Absolute, so a build of another root with this config (the benchmark's) finds it too.
+  srcDir: fileURLToPath(new URL('./src', import.meta.url)),
+  filename: 'service_worker.ts',
+  // src/app/installed_app.ts registers it after the first screen is drawn.
+  injectRegister: false,
+  // The manifest request carries the access cookie like every other.
+  useCredentials: true,
+  // The glob below takes the icons already.
+  includeManifestIcons: false,
+  manifest: {
+    name: 'zado 诗词',
+    short_name: 'zado',
+    description: '读诗、听诗：古典诗词书架',
+    lang: 'zh-CN',
+    start_url: '/',
+    scope: '/',
+    display: 'standalone',
+    theme_color: '#F7F5F0',
+    background_color: '#F7F5F0',
+    icons: [
+      { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+      { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+      { src: '/icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+    ],
+  },
+  injectManifest: {
+    // A classic worker, since not every phone browser runs a module one.
+    rollupFormat: 'iife',
+    globPatterns: ['**/*.{js,css,wasm,png,svg}'],
+    manifestTransforms: [
+      async (entries) => ({
+        manifest: entries.filter(
+          (entry) => !(entry.url.endsWith('.js') && entry.size > LARGEST_PRECACHED_SCRIPT),
+        ),
+        warnings: [],
+      }),
+    ],
+  },
+};
+
 export default defineConfig({
   plugins: [
     serifFontFamily(),
     vue({
       template: { compilerOptions: { isCustomElement: (tag) => lateIonicElements.has(tag) } },
     }),
+    VitePWA(installableApp),
   ],
   define: {
     __ZADO_BUILD_SETTINGS__: JSON.stringify(pickBuildSettings(process.env)),

@@ -1,6 +1,7 @@
 // Bytes a new visitor downloads before the shelf shows: the JavaScript and CSS the page and
 // its workers load, gzipped at level 9 from dist/, plus the SQLite wasm on its own; and the
-// same for a bare Ionic page built in this run by the app's own Vite config.
+// same for a bare Ionic page built in this run by the app's own Vite config. The service
+// worker's precache, downloaded after the shelf shows, is weighed apart.
 
 import fs from 'node:fs';
 import http from 'node:http';
@@ -78,6 +79,8 @@ async function weigh(
   const origin = new URL(url).origin;
   const seen = new Map<string, string>(); // URL -> how it was seen
   context.on('response', (response) => {
+    // The service worker's precache downloads in the background, after the first screen.
+    if (response.request().serviceWorker()) return;
     if (!seen.has(response.url())) seen.set(response.url(), 'response');
   });
   const workers: Worker[] = [];
@@ -216,6 +219,17 @@ async function weighApp(): Promise<Weight> {
   }
 }
 
+/** What the service worker of the build in `distDir` downloads after the first screen. */
+function precacheWeight(distDir: string): { bytes: number; files: number } {
+  const worker = fs.readFileSync(path.join(distDir, 'service_worker.js'), 'utf8');
+  const urls = new Set([...worker.matchAll(/"url":"([^"]+)"/g)].map((match) => match[1]!));
+  let bytes = 0;
+  for (const url of urls) {
+    bytes += gzipSync(fs.readFileSync(path.join(distDir, url)), { level: 9 }).length;
+  }
+  return { bytes, files: urls.size };
+}
+
 export async function run(): Promise<void> {
   const app = await weighApp();
   const bare = await weighBarePage();
@@ -233,6 +247,9 @@ export async function run(): Promise<void> {
   console.log(`sqlite_wasm_files: ${counts.wasm} files`);
   console.log(`workers_started: ${app.workers} workers`);
   console.log(`first_screen_worker_scripts_gzip: ${kB(app.workerScripts)} kB`);
+  const precache = precacheWeight(path.join(repoRoot, 'dist'));
+  console.log(`precache_gzip: ${kB(precache.bytes)} kB`);
+  console.log(`precache_files: ${precache.files} files`);
   if (app.notFromResponses.length) {
     console.log(`not seen as page responses: ${app.notFromResponses.join(', ')}`);
   }

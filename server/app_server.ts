@@ -2,15 +2,18 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
+import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { pickBuildSettings, resolveBuildSettings } from '../src/core/build_settings';
 import {
   PAGE_CONFIG_ELEMENT_ID,
   PAGE_CONFIG_MARKER,
+  PAGE_CONFIG_PATH,
   type PageConfig,
 } from '../src/core/page_config';
 import { RELAY_PATH } from '../src/core/relay_protocol';
+import type { AccessGate } from './access_gate';
 import { isOwnHost } from './host_names';
 import { nonceMeta, pageSecurityPolicy, styleNonce } from './page_policy';
 import { createRelay } from './relay';
@@ -27,9 +30,13 @@ export interface AppServerOptions {
   resolve?: Resolver;
   /** Longest wait for a relayed answer's headers; the page's own time-outs are separate. */
   relayHeadersTimeoutMs?: number;
+  /** Lets in only browsers that opened the access link; without it everyone is let in. */
+  gate?: AccessGate;
+  /** Certificate and key in PEM: the server speaks https itself. */
+  tls?: { cert: Buffer; key: Buffer };
 }
 
-export type AppServer = http.Server & { readonly relayToken: string };
+export type AppServer = (http.Server | https.Server) & { readonly relayToken: string };
 
 // A model that answers without streaming sends its headers only once the whole answer is
 // written, which the app waits for up to 30 s to connect plus 120 s to receive.
@@ -69,9 +76,8 @@ export function createAppServer(options: AppServerOptions): AppServer {
   const settings = pickBuildSettings(options.env);
   const relayToken = crypto.randomBytes(32).toString('base64url');
   const pageConfig: PageConfig = { settings, relayToken };
-  const configScript =
-    `<script id="${PAGE_CONFIG_ELEMENT_ID}" type="application/json">` +
-    `${scriptSafeJson(pageConfig)}</script>`;
+  const configJson = scriptSafeJson(pageConfig);
+  const configScript = `<script id="${PAGE_CONFIG_ELEMENT_ID}" type="application/json">${configJson}</script>`;
   const directOrigins = hostOrigins(resolveBuildSettings(settings));
   const relay = createRelay({
     token: relayToken,
@@ -100,6 +106,18 @@ export function createAppServer(options: AppServerOptions): AppServer {
       });
       res.end(req.method === 'HEAD' ? undefined : body);
     });
+  }
+
+  // An installed app started from its cached page asks for this run's config here.
+  function serveConfig(req: http.IncomingMessage, res: http.ServerResponse): void {
+    if (req.method !== 'GET') return sendText(res, 405, 'method not allowed', { allow: 'GET' });
+    const body = Buffer.from(configJson, 'utf8');
+    res.writeHead(200, {
+      'content-type': CONTENT_TYPES['.json'],
+      'content-length': body.length,
+      'cache-control': 'no-store',
+    });
+    res.end(body);
   }
 
   function serveStatic(req: http.IncomingMessage, res: http.ServerResponse, rawPath: string) {
@@ -141,7 +159,7 @@ export function createAppServer(options: AppServerOptions): AppServer {
     });
   }
 
-  const server = http.createServer({ noDelay: true }, (req, res) => {
+  const handle = (req: http.IncomingMessage, res: http.ServerResponse) => {
     res.setHeader('x-content-type-options', 'nosniff');
     const host = singleHeader(req.headers.host);
     if (!isOwnHost(host, server.address() as AddressInfo, serverNames)) {
@@ -150,8 +168,13 @@ export function createAppServer(options: AppServerOptions): AppServer {
     const url = req.url ?? '/';
     const cut = url.search(/[?#]/);
     const rawPath = cut === -1 ? url : url.slice(0, cut);
+    if (options.gate && !options.gate(req, res, rawPath)) return;
     if (rawPath === RELAY_PATH) return relay(req, res, host ?? '');
+    if (rawPath === PAGE_CONFIG_PATH) return serveConfig(req, res);
     serveStatic(req, res, rawPath.startsWith('/') ? rawPath : '/' + rawPath);
-  });
+  };
+  const server = options.tls
+    ? https.createServer({ ...options.tls, noDelay: true }, handle)
+    : http.createServer({ noDelay: true }, handle);
   return Object.assign(server, { relayToken });
 }

@@ -7,6 +7,7 @@ import {
   RELAY_ERROR_HEADER,
   RELAY_TARGET_HEADER,
   RELAY_TOKEN_HEADER,
+  RELAY_TOKEN_REFUSED,
 } from '../src/core/relay_protocol';
 import { crossOriginHeaders, requestHeaders, responseHeaders } from './relay_headers';
 import { ForbiddenTarget, type TargetPolicy } from './relay_targets';
@@ -66,13 +67,16 @@ export function createRelay(options: RelayOptions) {
   return (req: http.IncomingMessage, res: http.ServerResponse, host: string): void => {
     const origin = singleHeader(req.headers.origin);
     if (origin !== undefined && origin !== `http://${host}` && origin !== `https://${host}`) {
-      return sendText(res, 403, 'relay: foreign origin');
+      return sendText(res, 403, 'relay: foreign origin', { [RELAY_ERROR_HEADER]: 'forbidden' });
     }
     if (singleHeader(req.headers['sec-fetch-site']) === 'cross-site') {
-      return sendText(res, 403, 'relay: cross-site request');
+      return sendText(res, 403, 'relay: cross-site request', { [RELAY_ERROR_HEADER]: 'forbidden' });
     }
     if (!tokenMatches(singleHeader(req.headers[RELAY_TOKEN_HEADER]), token)) {
-      return sendText(res, 403, 'relay: missing or wrong token');
+      // The page may hold the token of an earlier run: it fetches this run's and tries again.
+      return sendText(res, 403, 'relay: missing or wrong token', {
+        [RELAY_ERROR_HEADER]: RELAY_TOKEN_REFUSED,
+      });
     }
     const target = parseTarget(singleHeader(req.headers[RELAY_TARGET_HEADER]));
     if (target === undefined) {

@@ -12,6 +12,14 @@ export interface ServerSettings {
   extraOrigins: string[];
   /** `ZADO_SERVER_NAMES`: names besides its listening address the server is reached under. */
   serverNames: ServerName[];
+  /** `ZADO_PUBLIC_URL`: the origin browsers reach the server under, as behind a TLS proxy. */
+  publicUrl?: URL;
+  /** `ZADO_ACCESS_GATE=on`: ask for the access code even on loopback. */
+  accessGate: boolean;
+  /** `ZADO_NEW_ACCESS_CODE=1`: replace the kept access code at start. */
+  newAccessCode: boolean;
+  /** `ZADO_TLS_CERT` and `ZADO_TLS_KEY`: PEM files for serving https itself. */
+  tls?: { certFile: string; keyFile: string };
 }
 
 function listOf(value: string | undefined): string[] {
@@ -58,5 +66,31 @@ export function readServerSettings(env: Record<string, string | undefined>): Ser
     if (!host) throw new Error(`ZADO_SERVER_NAMES: "${entry}" is not a host name`);
     return host.port === '' ? { hostname: host.hostname } : host;
   });
-  return { extraOrigins, serverNames };
+  let publicUrl: URL | undefined;
+  if (env.ZADO_PUBLIC_URL) {
+    publicUrl = httpUrl(env.ZADO_PUBLIC_URL);
+    if (!publicUrl || publicUrl.origin !== env.ZADO_PUBLIC_URL.replace(/\/$/, '')) {
+      throw new Error(`ZADO_PUBLIC_URL: "${env.ZADO_PUBLIC_URL}" is not an http(s) origin`);
+    }
+    serverNames.push({ hostname: publicUrl.hostname, port: publicUrl.port || undefined });
+  }
+  const certFile = env.ZADO_TLS_CERT ?? '';
+  const keyFile = env.ZADO_TLS_KEY ?? '';
+  if ((certFile === '') !== (keyFile === '')) {
+    throw new Error('ZADO_TLS_CERT and ZADO_TLS_KEY must be given together');
+  }
+  return {
+    extraOrigins,
+    serverNames,
+    publicUrl,
+    accessGate: flag(env, 'ZADO_ACCESS_GATE', 'on'),
+    newAccessCode: flag(env, 'ZADO_NEW_ACCESS_CODE', '1'),
+    tls: certFile === '' ? undefined : { certFile, keyFile },
+  };
+}
+
+function flag(env: Record<string, string | undefined>, name: string, on: string): boolean {
+  const value = env[name] ?? '';
+  if (value !== '' && value !== on) throw new Error(`${name}: "${value}" is not "${on}"`);
+  return value === on;
 }

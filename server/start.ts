@@ -1,10 +1,16 @@
 // `npm start`: build the app when needed, then serve it.
-import type { AddressInfo } from 'node:net';
+import fs from 'node:fs';
+import net, { type AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { loadAccessCode } from './access_code';
+import { createAccessGate } from './access_gate';
+import { accessLinkLines, reachableOrigins } from './access_link';
+import { ACCESS_CODE_FILE_NAME } from './access_page';
 import { createAppServer } from './app_server';
 import { ensureBuild } from './build_freshness';
 import { isLoopbackAddress } from './host_names';
+import { readServerSettings } from './server_settings';
 
 const rootDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -17,12 +23,32 @@ function parsePort(value: string | undefined): number {
   return port;
 }
 
+function isLoopbackHost(host: string): boolean {
+  return net.isIP(host) ? isLoopbackAddress(host) : host === 'localhost';
+}
+
 async function main(): Promise<void> {
   const host = process.env.HOST || '127.0.0.1';
   const port = parsePort(process.env.PORT);
+  const settings = readServerSettings(process.env);
   await ensureBuild(rootDir);
 
-  const server = createAppServer({ distDir: path.join(rootDir, 'dist'), env: process.env });
+  // Beyond this machine, or behind a proxy that brings others here, only the code lets in.
+  const gated = settings.accessGate || settings.publicUrl !== undefined || !isLoopbackHost(host);
+  const code = gated
+    ? loadAccessCode(path.join(rootDir, ACCESS_CODE_FILE_NAME), settings.newAccessCode)
+    : undefined;
+  const scheme = settings.tls ? 'https' : 'http';
+  const secure = scheme === 'https' || settings.publicUrl?.protocol === 'https:';
+  const server = createAppServer({
+    distDir: path.join(rootDir, 'dist'),
+    env: process.env,
+    gate: code === undefined ? undefined : createAccessGate({ code, secure }),
+    tls: settings.tls && {
+      cert: fs.readFileSync(settings.tls.certFile),
+      key: fs.readFileSync(settings.tls.keyFile),
+    },
+  });
   server.on('error', (err) => {
     console.error(`zado: cannot listen on ${host}:${port}: ${err.message}`);
     process.exit(1);
@@ -30,14 +56,18 @@ async function main(): Promise<void> {
   server.listen(port, host, () => {
     const address = server.address() as AddressInfo;
     const shownHost = host.includes(':') ? `[${host}]` : host;
-    if (!isLoopbackAddress(address.address)) {
-      console.error(
-        `zado: WARNING: listening on ${shownHost}, beyond this machine. Every client that can ` +
-          'load the page receives the provisioned credentials and can use the relay to reach ' +
-          'the configured services and the public internet through this machine.',
-      );
-    }
-    console.log(`zado: http://${shownHost}:${address.port}/`);
+    const origins = reachableOrigins(scheme, host, address.port, settings.publicUrl);
+    const accessLines = code === undefined ? Promise.resolve([]) : accessLinkLines(origins, code);
+    void accessLines.then((lines) => {
+      for (const line of lines) console.log(line);
+      if (!secure && !isLoopbackHost(host)) {
+        console.error(
+          'zado: WARNING: plain http beyond this machine. A phone keeps no library and no ' +
+            'offline app on such an address: put the server behind https (see the README).',
+        );
+      }
+      console.log(`zado: ${scheme}://${shownHost}:${address.port}/`);
+    }, fail);
   });
 
   const stop = () => {
@@ -48,7 +78,9 @@ async function main(): Promise<void> {
   process.once('SIGINT', stop);
 }
 
-main().catch((err: unknown) => {
+function fail(err: unknown): never {
   console.error(`zado: ${err instanceof Error ? err.message : String(err)}`);
   process.exit(1);
-});
+}
+
+main().catch(fail);

@@ -53,6 +53,10 @@ async function main(): Promise<void> {
     const app = createApp(ZadoApp).use(IonicVue, { mode: 'md' }).use(router);
     await router.isReady();
     app.mount('#app');
+    // The service worker and its helper come after the first screen, which they do not need.
+    if (import.meta.env.PROD) {
+      void import('./app/installed_app').then(({ startInstalledApp }) => startInstalledApp());
+    }
   } catch (error) {
     showStartupFailure(`启动失败: ${errorText(error)}`);
   }

@@ -8,11 +8,19 @@ import type { Snackbar } from '../core/feedback';
 export async function presentSnackbar(snackbar: Snackbar): Promise<void> {
   defineToast();
   const toast = await toastController.create({
-    header: snackbar.title,
+    header: snackbar.title || undefined,
     message: snackbar.message,
     position: snackbar.position,
     duration: snackbar.durationMs,
     cssClass: ['zado-snackbar', `tone-${snackbar.tone}`],
   });
+  const { onTap } = snackbar;
+  if (onTap) {
+    toast.classList.add('tappable');
+    toast.addEventListener('click', () => {
+      onTap();
+      void toast.dismiss();
+    });
+  }
   await toast.present();
 }

@@ -26,8 +26,19 @@ export const buildSettings: BuildSettings = resolveBuildSettings(
   pageConfig?.settings ?? {},
 );
 
+let currentToken: string | undefined = pageConfig?.relayToken;
+
 /** The relay token of the server that served the page, when there is one. */
-export const relayToken: string | undefined = pageConfig?.relayToken;
+export function relayToken(): string | undefined {
+  return currentToken;
+}
+
+/** Takes a config the server handed out later: this run's token, and its settings for the
+ * parts that read them when they are used. */
+export function applyPageConfig(config: PageConfig): void {
+  currentToken = config.relayToken ?? currentToken;
+  Object.assign(buildSettings, resolveBuildSettings(builtIn, environment, config.settings));
+}
 
 export function hostUrl(host: string, path: string): string {
   return host.replace(/\/+$/, '') + path;

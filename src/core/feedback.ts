@@ -8,6 +8,8 @@ export interface Snackbar {
   durationMs: number;
   /** 'default' is the platform's own snackbar look. */
   tone: 'default' | 'accent' | 'success' | 'warning' | 'error';
+  /** Runs when the snackbar is tapped, which also closes it. */
+  onTap?: () => void;
 }
 
 export type SnackbarPresenter = (snackbar: Snackbar) => void;

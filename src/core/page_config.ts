@@ -13,3 +13,5 @@ export interface PageConfig {
 export const PAGE_CONFIG_ELEMENT_ID = 'zado-config';
 /** Marker in the built index.html that the server replaces with the page config. */
 export const PAGE_CONFIG_MARKER = '<!--zado-config-->';
+/** Where the server hands out the same config on its own, for a page started from a cache. */
+export const PAGE_CONFIG_PATH = '/page-config.json';

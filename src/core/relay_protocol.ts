@@ -5,3 +5,5 @@ export const RELAY_TOKEN_HEADER = 'x-zado-relay-token';
 export const RELAY_TARGET_HEADER = 'x-zado-relay-target';
 /** Set on answers the relay makes itself (it could not reach the target), never on relayed ones. */
 export const RELAY_ERROR_HEADER = 'x-zado-relay-error';
+/** The error header's value when the token is not this server run's. */
+export const RELAY_TOKEN_REFUSED = 'token';

@@ -13,9 +13,12 @@ const START_TIMEOUT_MS = 120_000;
 const STOP_GRACE_MS = 5_000;
 const TAIL_CHARS = 4_000;
 const READY_LINE = /^zado: (http:\/\/\S+)$/m;
+const ACCESS_LINK_LINE = /^zado: access link: (\S+)$/m;
 
 export interface RunningApp {
   url: string;
+  /** The link with the access code, printed when the server asks for it. */
+  accessLink?: string;
   stop(): Promise<void>;
 }
 
@@ -84,7 +87,7 @@ export function startApp(env: Record<string, string> = {}): Promise<RunningApp> 
       const match = READY_LINE.exec(stdout);
       if (match) {
         cleanup();
-        resolve({ url: match[1], stop });
+        resolve({ url: match[1], accessLink: ACCESS_LINK_LINE.exec(stdout)?.[1], stop });
       } else {
         stdout = stdout.slice(-TAIL_CHARS);
       }

@@ -1,6 +1,5 @@
 // Static files from dist/ and the page config in index.html.
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -13,48 +12,14 @@ import {
 } from '../../src/core/page_config';
 import { RELAY_PATH, RELAY_TARGET_HEADER, RELAY_TOKEN_HEADER } from '../../src/core/relay_protocol';
 import { close, listen } from '../support/loopback';
-
-interface Reply {
-  status: number;
-  headers: http.IncomingHttpHeaders;
-  body: string;
-}
+import { writeFileTree } from '../support/file_tree';
+import { rawGet } from '../support/raw_get';
 
 const SECRET = 'TOP-SECRET-OUTSIDE-DIST';
 const CONFIG_OPEN = `<script id="${PAGE_CONFIG_ELEMENT_ID}" type="application/json">`;
 const TRICKY = '</script><script>alert(1)</script> & <!-- $& $1';
 
-/** A raw request, so paths reach the server exactly as written. */
-function get(
-  port: number,
-  rawPath: string,
-  method = 'GET',
-  headers: http.OutgoingHttpHeaders = {},
-): Promise<Reply> {
-  return new Promise((resolve, reject) => {
-    const req = http.request({
-      host: '127.0.0.1',
-      port,
-      path: rawPath,
-      method,
-      headers,
-      agent: false,
-    });
-    req.on('error', reject);
-    req.on('response', (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () =>
-        resolve({
-          status: res.statusCode ?? 0,
-          headers: res.headers,
-          body: Buffer.concat(chunks).toString('utf8'),
-        }),
-      );
-    });
-    req.end();
-  });
-}
+const get = rawGet;
 
 function configOf(html: string): PageConfig {
   const start = html.indexOf(CONFIG_OPEN);
@@ -81,10 +46,7 @@ describe('static server', () => {
       'manifest.webmanifest': '{}',
       'favicon.svg': '<svg/>',
     };
-    for (const [name, text] of Object.entries(files)) {
-      fs.mkdirSync(path.dirname(path.join(dist, name)), { recursive: true });
-      fs.writeFileSync(path.join(dist, name), text);
-    }
+    writeFileTree(dist, files);
     fs.writeFileSync(path.join(root, 'package.json'), SECRET);
     app = createAppServer({
       distDir: dist,

@@ -6,6 +6,7 @@ import { prefsOver } from '../memory_prefs';
 import { WebAudioPlayer } from './audio_player';
 import { webFiles } from './files';
 import { webInstaller } from './installer';
+import { refreshPageConfig } from './page_config_refresh';
 import { pageTransport } from './relay_transport';
 import { WebSqlite } from './sqlite';
 
@@ -19,7 +20,7 @@ export const webPlatform: Platform = {
   preferences: async () => prefsOver(window.localStorage, 'zado.'),
   log: { debug: (line) => console.debug(line) },
   appInfo: { version: __ZADO_APP_VERSION__ },
-  transport: pageTransport(relayToken),
+  transport: pageTransport(relayToken, refreshPageConfig),
   createAudioPlayer: () => new WebAudioPlayer(webFiles),
   clipboard: { setText: (text) => navigator.clipboard.writeText(text) },
   installer: webInstaller(webFiles),

@@ -1,18 +1,41 @@
 // Remote services send no CORS headers, so a page served by our server sends its requests
 // through the server's relay; a page served elsewhere goes direct.
 
-import { RELAY_PATH, RELAY_TARGET_HEADER, RELAY_TOKEN_HEADER } from '../../core/relay_protocol';
+import {
+  RELAY_ERROR_HEADER,
+  RELAY_PATH,
+  RELAY_TARGET_HEADER,
+  RELAY_TOKEN_HEADER,
+  RELAY_TOKEN_REFUSED,
+} from '../../core/relay_protocol';
 import type { Transport } from '../transport';
 
-export function relayTransport(token: string): Transport {
-  return (url, init) => {
+/** Through the relay with the current token; a token of an earlier server run is renewed
+ * by `refreshToken` and the request sent once more. */
+export function relayTransport(
+  token: () => string,
+  refreshToken: () => Promise<boolean>,
+): Transport {
+  const relayed: Transport = (url, init) => {
     const headers = new Headers(init.headers);
-    headers.set(RELAY_TOKEN_HEADER, token);
+    headers.set(RELAY_TOKEN_HEADER, token());
     headers.set(RELAY_TARGET_HEADER, url);
     return fetch(RELAY_PATH, { ...init, headers, credentials: 'same-origin', cache: 'no-store' });
   };
+  return async (url, init) => {
+    const response = await relayed(url, init);
+    if (response.headers.get(RELAY_ERROR_HEADER) !== RELAY_TOKEN_REFUSED) return response;
+    if (!(await refreshToken())) return response;
+    await response.body?.cancel();
+    return relayed(url, init);
+  };
 }
 
-export function pageTransport(token: string | undefined): Transport {
-  return token === undefined ? (url, init) => fetch(url, init) : relayTransport(token);
+export function pageTransport(
+  token: () => string | undefined,
+  refreshToken: () => Promise<boolean>,
+): Transport {
+  return token() === undefined
+    ? (url, init) => fetch(url, init)
+    : relayTransport(() => token() ?? '', refreshToken);
 }
