@@ -1,6 +1,5 @@
-// Simplified and traditional forms of a text, converted phrase by phrase with OpenCC's tables
-// (Taiwan's standard forms). Each direction is its own chunk, loaded on first use: the one
-// towards traditional carries a phrase table of some 400 kB.
+// Simplified and traditional forms of a text, converted phrase by phrase with OpenCC's
+// tables. Each direction loads on first use.
 
 export type ScriptConverter = (text: string) => string;
 
@@ -14,12 +13,10 @@ function loadOnce<T>(load: () => Promise<T>): () => Promise<T> {
     }));
 }
 
-export const traditionalConverter = loadOnce<ScriptConverter>(async () => {
-  const { Converter } = await import('opencc-js/cn2t');
-  return Converter({ from: 'cn', to: 'tw' });
-});
+export const traditionalConverter = loadOnce<ScriptConverter>(
+  async () => (await import('./to_traditional')).toTraditional,
+);
 
-export const simplifiedConverter = loadOnce<ScriptConverter>(async () => {
-  const { Converter } = await import('opencc-js/t2cn');
-  return Converter({ from: 'tw', to: 'cn' });
-});
+export const simplifiedConverter = loadOnce<ScriptConverter>(
+  async () => (await import('./to_simplified')).toSimplified,
+);
