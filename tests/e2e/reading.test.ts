@@ -1,9 +1,7 @@
 // The reading aids on real poems in a real browser: pinyin, traditional characters, vertical
 // columns, text sizes and recitation practice; the verse read aloud following the player.
 
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { testCredentials } from '../../vitest.config';
-import { startTtsFake, type TtsFake } from '../fakes/tts_fake';
+import { describe, expect, it } from 'vitest';
 import {
   aidChoice,
   aidSwitch,
@@ -17,13 +15,7 @@ import {
   verse,
   waitPlayState,
 } from './detail_page';
-import {
-  launchBrowser,
-  screenshot,
-  startApp,
-  type LaunchedBrowser,
-  type RunningApp,
-} from './harness';
+import { screenshot } from './harness';
 import { settingsShown } from './settings_page';
 import {
   book,
@@ -34,36 +26,17 @@ import {
   openShelf,
   waitDialogClosed,
 } from './shelf_page';
+import { useSpeechApp } from './speech_app';
 
-let fake: TtsFake;
-let app: RunningApp;
-let browser: LaunchedBrowser;
+const env = useSpeechApp();
 
-beforeAll(async () => {
-  fake = await startTtsFake();
-  app = await startApp({
-    ZADO_TTS_HOST: fake.url,
-    ZADO_TTS_APP_ID: testCredentials.ZADO_TTS_APP_ID,
-    ZADO_TTS_ACCESS_TOKEN: testCredentials.ZADO_TTS_ACCESS_TOKEN,
-  });
-});
-afterAll(async () => {
-  await app?.stop();
-  await fake?.close();
-});
-beforeEach(async () => {
-  fake.reply({});
-  browser = await launchBrowser();
-});
-afterEach(() => browser?.close());
-
-const sheet = () => dialog(browser.page, '阅读设置');
-const title = () => browser.page.locator('.reading .title');
-const text = () => browser.page.locator('.reading .text');
-const page = () => browser.page;
+const sheet = () => dialog(env.browser.page, '阅读设置');
+const title = () => env.browser.page.locator('.reading .title');
+const text = () => env.browser.page.locator('.reading .text');
+const page = () => env.browser.page;
 
 async function openPoem(id: number) {
-  await openShelf(page(), app.url);
+  await openShelf(page(), env.app.url);
   await book(page(), id).tap();
   await playButton(page()).waitFor();
 }
@@ -132,7 +105,7 @@ describe('reading aids', () => {
     expect(await styleOf(text(), 'font-size')).toBe('17px');
     expect(await rubyTexts(0)).toEqual(['chuáng', 'qián', 'míng', 'yuè', 'guāng']);
 
-    await page().goto(new URL('/settings', app.url).href);
+    await page().goto(new URL('/settings', env.app.url).href);
     await settingsShown(page());
     const card = page().locator('section[aria-label="阅读设置"]');
     await card.scrollIntoViewIfNeeded();
@@ -151,7 +124,7 @@ describe('reading aids', () => {
     await aidChoice(card, '字形', '简体').tap();
     await aidChoice(card, '排版', '横排').tap();
     await aidChoice(card, '字号', '标准').tap();
-    await page().goto(new URL('/poem/1', app.url).href);
+    await page().goto(new URL('/poem/1', env.app.url).href);
     await expect
       .poll(() => shownText(text()), { timeout: 30000 })
       .toBe('床前明月光，疑是地上霜。举头望明月，低头思故乡。');
@@ -235,7 +208,7 @@ describe('reading aids', () => {
   });
 
   it('finds a poem searched in traditional characters', async () => {
-    await openShelf(page(), app.url);
+    await openShelf(page(), env.app.url);
     await page().getByLabel('搜索', { exact: true }).tap();
     await fillDialog(page(), '搜索诗词', '舉頭望明月', '搜索');
     await waitDialogClosed(page(), '搜索诗词');
