@@ -25,7 +25,11 @@ export default tseslint.config(
       // Ionic's web components place children with native slot attributes, not Vue slots.
       'vue/no-deprecated-slot-attribute': 'off',
       // Ionic elements used directly send camelCase events, heard only under their own names.
-      'vue/v-on-event-hyphenation': ['warn', 'always', { ignore: ['ionInput', 'ionSwipe'] }],
+      'vue/v-on-event-hyphenation': [
+        'warn',
+        'always',
+        { ignore: ['ionInput', 'ionSwipe', 'ionChange'] },
+      ],
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
     },
   },

@@ -21,6 +21,7 @@ const lateIonicElements = new Set([
   'ion-item-options',
   'ion-item-sliding',
   'ion-range',
+  'ion-toggle',
 ]);
 
 // The serif font ships as variable woff2 subsets under the family name the screens use.

@@ -27,6 +27,7 @@ const LAYOUT_SETTLE_MS = 1_000;
 const SHELF_TIMEOUT_MS = 30_000;
 const EVALUATE_TIMEOUT_MS = 5_000;
 const ASSETS_PREFIX = '/assets/';
+const RELEASE_CHECK_SETTLE_MS = 2_500;
 
 type Kind = 'js' | 'css' | 'wasm';
 
@@ -200,6 +201,82 @@ async function weighBarePage(): Promise<Weight> {
   }
 }
 
+/** Gzipped sizes of the app's files first fetched while `step` runs. */
+async function fetchedDuring(
+  loaded: Set<string>,
+  step: () => Promise<void>,
+): Promise<{ files: string[]; total: number }> {
+  const before = new Set(loaded);
+  await step();
+  const files: string[] = [];
+  let total = 0;
+  for (const url of loaded) {
+    const { pathname } = new URL(url);
+    if (before.has(url) || !pathname.startsWith(ASSETS_PREFIX)) continue;
+    const name = decodeURIComponent(pathname.slice(ASSETS_PREFIX.length));
+    if (kindOf(name) !== 'js') continue;
+    const bytes = gzipSync(fs.readFileSync(path.join(repoRoot, 'dist', 'assets', name)), {
+      level: 9,
+    });
+    total += bytes.length;
+    files.push(`file ${name}: ${kB(bytes.length)} kB`);
+  }
+  return { files, total };
+}
+
+/** What the reading aids add when they are first used, after the first screen: the detail
+ * screen (with the converter towards simplified characters), the reading sheet, pinyin and
+ * the converter towards traditional characters, each a chunk of its own. */
+async function weighReadingAids(browser: LaunchedBrowser, loaded: Set<string>): Promise<void> {
+  const { page } = browser;
+  // The release check loads its own chunks two seconds after the shelf: let it pass first.
+  await page.waitForTimeout(RELEASE_CHECK_SETTLE_MS);
+  await page.waitForLoadState('networkidle');
+  const wait = (selector: string) =>
+    page.locator(selector).first().waitFor({ timeout: SHELF_TIMEOUT_MS });
+  const steps: [string, () => Promise<void>][] = [
+    [
+      'detail_screen',
+      async () => {
+        await page.locator('article.book[data-poem-id="1"]').tap();
+        await wait('.reading .text');
+        // The converter towards simplified characters loads with the first poem.
+        await page.waitForLoadState('networkidle');
+      },
+    ],
+    [
+      'reading_sheet',
+      async () => {
+        await page.getByRole('button', { name: '阅读设置' }).tap();
+        await wait('ion-toggle[aria-label="拼音"]');
+      },
+    ],
+    [
+      'aid_pinyin',
+      async () => {
+        await page.locator('ion-toggle[aria-label="拼音"]').tap();
+        await wait('.reading rt');
+      },
+    ],
+    [
+      'aid_traditional',
+      async () => {
+        await page.getByRole('radio', { name: '繁体', exact: true }).tap();
+        await page.waitForFunction(
+          () => document.querySelector('.reading .text')?.textContent?.includes('舉'),
+          undefined,
+          { timeout: SHELF_TIMEOUT_MS },
+        );
+      },
+    ],
+  ];
+  for (const [name, step] of steps) {
+    const { files, total } = await fetchedDuring(loaded, step);
+    for (const line of files) console.log(`${name} ${line}`);
+    console.log(`${name}_js_gzip: ${kB(total)} kB`);
+  }
+}
+
 async function weighApp(): Promise<Weight> {
   await ensureBuild(repoRoot);
   let app: RunningApp | undefined;
@@ -207,8 +284,11 @@ async function weighApp(): Promise<Weight> {
   try {
     app = await startApp({});
     browser = await launchBrowser();
+    const loaded = new Set<string>();
+    browser.context.on('response', (response) => void loaded.add(response.url()));
     const weight = await weigh(browser, app.url, SHELF_TEXT, path.join(repoRoot, 'dist'));
     console.log(`first_screen_layout_shift: ${(await layoutShift(browser.page)).toFixed(4)} score`);
+    await weighReadingAids(browser, loaded);
     return weight;
   } finally {
     try {

@@ -10,6 +10,7 @@ import { LocalDateTime } from '../models/local_date_time';
 import { PoemGroup, type Poem } from '../models/poem';
 import type { AudioPlayer, PlayerState } from '../platform/audio_player';
 import { platform } from '../platform/platform';
+import { simplifiedConverter } from '../services/chinese_script';
 import { DatabaseHelper } from '../services/database_helper';
 import { SettingsService } from '../services/settings_service';
 import type { TtsService } from '../services/tts_service';
@@ -113,9 +114,23 @@ export class PoemController extends RegistryController {
   async searchPoems(keyword: string): Promise<void> {
     if (keyword.length === 0) return this.loadPoems();
     try {
-      this.poems.value = await this._dbHelper.searchPoems(keyword);
+      this.poems.value = await this._dbHelper.searchPoems(
+        keyword,
+        await this._simplifiedForm(keyword),
+      );
     } catch (error) {
       this.errorMessage.value = `搜索失败: ${errorText(error)}`;
+    }
+  }
+
+  /** The library is kept in simplified characters; a query typed in traditional ones finds
+   * it through its simplified form. Without the converter the query goes as typed. */
+  private async _simplifiedForm(keyword: string): Promise<string> {
+    try {
+      return (await simplifiedConverter())(keyword);
+    } catch (error) {
+      this._log(`繁简转换加载失败: ${errorText(error)}`);
+      return keyword;
     }
   }
 

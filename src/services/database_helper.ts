@@ -144,13 +144,14 @@ export class DatabaseHelper {
     return rows.map(Poem.fromMap);
   }
 
-  async searchPoems(keyword: string): Promise<Poem[]> {
-    const pattern = `%${keyword}%`;
+  /** Poems matching any of the keywords (the forms of one query in either script). */
+  async searchPoems(...keywords: string[]): Promise<Poem[]> {
+    const patterns = [...new Set(keywords)].map((keyword) => `%${keyword}%`);
     const rows = await (
       await this.database
     ).query('poems', {
-      where: 'title LIKE ? OR author LIKE ? OR content LIKE ?',
-      whereArgs: [pattern, pattern, pattern],
+      where: patterns.map(() => 'title LIKE ? OR author LIKE ? OR content LIKE ?').join(' OR '),
+      whereArgs: patterns.flatMap((pattern) => [pattern, pattern, pattern]),
       orderBy: 'id ASC',
     });
     return rows.map(Poem.fromMap);

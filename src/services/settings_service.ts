@@ -30,6 +30,10 @@ export const DEFAULT_VOICE_TYPE = 'zh_female_vv_uranus_bigtts';
 const DEFAULT_KIMI_MODEL = 'kimi-k2-turbo-preview';
 const kimiApiUrl = () => aiProviders.get(KIMI)!.defaultApiUrl;
 
+/** The poem text's sizes on the detail screen, smallest first. */
+export const FONT_SIZE_STEPS = 4;
+export const DEFAULT_FONT_SIZE_STEP = 1;
+
 export class SettingsService {
   private _prefs: Preferences | undefined;
 
@@ -51,6 +55,12 @@ export class SettingsService {
   readonly aiModel: Ref<string> = ref('');
   readonly customPrompt: Ref<string> = ref('');
   readonly isAIConfigured: Readonly<Ref<boolean>> = computed(() => this.aiApiKey.value !== '');
+  /** Reading aids of the detail screen, the same for every poem. */
+  readonly showPinyin: Ref<boolean> = ref(false);
+  readonly traditionalScript: Ref<boolean> = ref(false);
+  readonly verticalLayout: Ref<boolean> = ref(false);
+  readonly fontSizeStep: Ref<number> = ref(DEFAULT_FONT_SIZE_STEP);
+  readonly practiceMode: Ref<boolean> = ref(false);
 
   static get to(): SettingsService {
     return find(SettingsService);
@@ -93,6 +103,15 @@ export class SettingsService {
       this.aiApiUrl.value = entry.defaultApiUrl;
     }
     if (entry && this.aiApiUrl.value === '') this.aiApiUrl.value = entry.defaultApiUrl;
+
+    const flag = (key: string) => prefs.getInt(key) === 1;
+    this.showPinyin.value = flag('reading_pinyin');
+    this.traditionalScript.value = flag('reading_traditional');
+    this.verticalLayout.value = flag('reading_vertical');
+    this.practiceMode.value = flag('reading_practice');
+    const step = prefs.getInt('reading_font_size');
+    this.fontSizeStep.value =
+      step !== null && step >= 0 && step < FONT_SIZE_STEPS ? step : DEFAULT_FONT_SIZE_STEP;
   }
 
   private async _saveString(key: string, target: Ref<string>, value: string): Promise<void> {
@@ -118,6 +137,35 @@ export class SettingsService {
 
   saveVoiceType(value: string) {
     return this._saveString('tts_voice_type', this.voiceType, value);
+  }
+
+  private async _saveFlag(key: string, target: Ref<boolean>, value: boolean): Promise<void> {
+    await this.prefs.setInt(key, value ? 1 : 0);
+    target.value = value;
+  }
+
+  saveShowPinyin(value: boolean) {
+    return this._saveFlag('reading_pinyin', this.showPinyin, value);
+  }
+
+  saveTraditionalScript(value: boolean) {
+    return this._saveFlag('reading_traditional', this.traditionalScript, value);
+  }
+
+  saveVerticalLayout(value: boolean) {
+    return this._saveFlag('reading_vertical', this.verticalLayout, value);
+  }
+
+  savePracticeMode(value: boolean) {
+    return this._saveFlag('reading_practice', this.practiceMode, value);
+  }
+
+  async saveFontSizeStep(step: number): Promise<void> {
+    if (!Number.isInteger(step) || step < 0 || step >= FONT_SIZE_STEPS) {
+      throw new Error(`no font size step ${step}`);
+    }
+    await this.prefs.setInt('reading_font_size', step);
+    this.fontSizeStep.value = step;
   }
 
   async saveAIApiKey(value: string): Promise<void> {

@@ -76,3 +76,42 @@ export async function withoutMediaSource(page: Page): Promise<void> {
     }
   });
 }
+
+/** The poem's verses, counted over the whole text. */
+export function verse(page: Page, index: number): Locator {
+  return page.locator(`.reading .verse[data-verse="${index}"]`);
+}
+
+/** The characters shown, without the pinyin above them. */
+export function shownText(target: Locator): Promise<string> {
+  return target.evaluate((element) => {
+    const copy = element.cloneNode(true) as HTMLElement;
+    for (const rt of copy.querySelectorAll('rt')) rt.remove();
+    return copy.textContent ?? '';
+  });
+}
+
+/** The verse marked as being read aloud; -1 for none. */
+export async function spokenVerse(page: Page): Promise<number> {
+  const spoken = page.locator('.reading .verse.spoken');
+  if ((await spoken.count()) === 0) return -1;
+  return Number(await spoken.getAttribute('data-verse'));
+}
+
+/** A computed style of the first element the locator finds. */
+export function styleOf(target: Locator, property: string): Promise<string> {
+  return target
+    .first()
+    .evaluate((element, name) => getComputedStyle(element).getPropertyValue(name), property);
+}
+
+/** The reading aids' switches and choices, on the sheet or on the settings screen. */
+export function aidSwitch(scope: Locator, label: string): Locator {
+  return scope.locator(`ion-toggle[aria-label="${label}"]`);
+}
+
+export function aidChoice(scope: Locator, group: string, option: string): Locator {
+  return scope
+    .locator(`[role="radiogroup"][aria-label="${group}"]`)
+    .getByRole('radio', { name: option, exact: true });
+}

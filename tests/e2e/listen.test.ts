@@ -2,15 +2,9 @@
 // The autoplay policy is Chromium's default: only a real tap may start the sound, so
 // nothing is evaluated in the page before the first tap on the play button.
 
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { testCredentials } from '../../vitest.config';
-import {
-  errorLine,
-  FIXTURE_MP3,
-  startTtsFake,
-  type FakeAnswer,
-  type TtsFake,
-} from '../fakes/tts_fake';
+import { errorLine, FIXTURE_MP3, type FakeAnswer } from '../fakes/tts_fake';
 import {
   cachedAudio,
   cacheIndicator,
@@ -24,47 +18,22 @@ import {
   waitPlayState,
   withoutMediaSource,
 } from './detail_page';
-import {
-  launchBrowser,
-  screenshot,
-  startApp,
-  type LaunchedBrowser,
-  type RunningApp,
-} from './harness';
+import { screenshot, type LaunchedBrowser } from './harness';
 import { SHELF_READY_TEXT, book, dialog, noOverlayOpen, openShelf } from './shelf_page';
+import { useSpeechApp } from './speech_app';
 
-let fake: TtsFake;
-let app: RunningApp;
-let browser: LaunchedBrowser;
-
-beforeAll(async () => {
-  fake = await startTtsFake();
-  app = await startApp({
-    ZADO_TTS_HOST: fake.url,
-    ZADO_TTS_APP_ID: testCredentials.ZADO_TTS_APP_ID,
-    ZADO_TTS_ACCESS_TOKEN: testCredentials.ZADO_TTS_ACCESS_TOKEN,
-  });
-});
-afterAll(async () => {
-  await app?.stop();
-  await fake?.close();
-});
-beforeEach(async () => {
-  fake.reply({});
-  browser = await launchBrowser();
-});
-afterEach(() => browser?.close());
+const env = useSpeechApp();
 
 async function openPoem(id: number) {
-  const { page } = browser;
-  await openShelf(page, app.url);
+  const { page } = env.browser;
+  await openShelf(page, env.app.url);
   await book(page, id).tap();
   await playButton(page).waitFor();
 }
 
 describe('listening', () => {
   it('without media source extensions, downloads with progress, plays, pauses, resumes, seeks, completes and replays from the cache', async () => {
-    const { page } = browser;
+    const { page } = env.browser;
     await withoutMediaSource(page);
     await openPoem(1);
     expect(await page.locator('.reading .title').innerText()).toBe('静夜思');
@@ -74,16 +43,16 @@ describe('listening', () => {
     expect(await detailButton(page, '清除缓存').count()).toBe(0);
     expect(await page.locator('ion-footer ion-range').count()).toBe(0);
 
-    fake.reply({ chunkBytes: 6000, gapMs: 250 });
-    const requestsBefore = fake.requests.length;
+    env.fake.reply({ chunkBytes: 6000, gapMs: 250 });
+    const requestsBefore = env.fake.requests.length;
     await playButton(page).tap();
     await waitPlayState(page, 'loading');
     await page.locator('.ring .value:not([data-progress="0.000"])').waitFor();
     await screenshot(page, 'detail-loading');
     await waitPlayState(page, 'playing');
-    expect(fake.requests.length).toBe(requestsBefore + 1);
-    expect(fake.requests.at(-1)!.problems).toEqual([]);
-    expect(fake.requests.at(-1)!.headers['x-api-access-key']).toBe(
+    expect(env.fake.requests.length).toBe(requestsBefore + 1);
+    expect(env.fake.requests.at(-1)!.problems).toEqual([]);
+    expect(env.fake.requests.at(-1)!.headers['x-api-access-key']).toBe(
       testCredentials.ZADO_TTS_ACCESS_TOKEN,
     );
     await expect.poll(() => positionText(page), { timeout: 10000 }).not.toBe('00:00');
@@ -108,19 +77,19 @@ describe('listening', () => {
 
     await playButton(page).tap();
     await waitPlayState(page, 'playing');
-    expect(fake.requests.length).toBe(requestsBefore + 1);
+    expect(env.fake.requests.length).toBe(requestsBefore + 1);
     await page.locator('ion-footer button[aria-label="停止"]').tap();
     await waitPlayState(page, 'idle');
     expect(await page.locator('ion-footer button[aria-label="停止"]').count()).toBe(0);
 
     // The shelf shows the headphones badge once the poems are read again.
-    await openShelf(page, app.url);
+    await openShelf(page, env.app.url);
     await book(page, 1).locator('.badge.cached').waitFor();
     expect(await book(page, 2).locator('.badge.cached').count()).toBe(0);
   });
 
   it('shows and plays the poem again after a reload; a link to a missing poem leads to the shelf', async () => {
-    const { page } = browser;
+    const { page } = env.browser;
     await openPoem(5);
     const title = await page.locator('.reading .title').innerText();
     expect(new URL(page.url()).pathname).toBe('/poem/5');
@@ -132,25 +101,25 @@ describe('listening', () => {
     await goBack(page);
     await book(page, 5).waitFor();
 
-    await page.goto(new URL('/poem/999', app.url).href);
+    await page.goto(new URL('/poem/999', env.app.url).href);
     await page.getByText(SHELF_READY_TEXT).waitFor({ timeout: 30000 });
     expect(new URL(page.url()).pathname).toBe('/');
   });
 
   it('cancels a slow synthesis with a tap and can clear a poem’s cache', async () => {
-    const { page } = browser;
+    const { page } = env.browser;
     await openPoem(2);
-    fake.reply({ chunkBytes: 500, gapMs: 400 });
+    env.fake.reply({ chunkBytes: 500, gapMs: 400 });
     await playButton(page).tap();
     await waitPlayState(page, 'loading');
-    await fake.waitForBodyBytes(500);
+    await env.fake.waitForBodyBytes(500);
     await playButton(page).tap();
     await waitPlayState(page, 'error');
     expect(await errorBox(page).innerText()).toBe('合成已取消');
     expect(await page.locator('ion-footer ion-range').count()).toBe(1);
     expect(await cacheIndicator(page).getAttribute('aria-label')).toBe('首次播放需要下载音频');
 
-    fake.reply({});
+    env.fake.reply({});
     await playButton(page).tap();
     await waitPlayState(page, 'playing');
     expect(await errorBox(page).count()).toBe(0);
@@ -178,9 +147,9 @@ describe('listening', () => {
       'API 错误: Exception: 音色不存在',
     ],
   ])('shows %s in the red box and stays usable', async (_, answer, message) => {
-    const { page } = browser;
+    const { page } = env.browser;
     await openPoem(3);
-    fake.reply(answer);
+    env.fake.reply(answer);
     await playButton(page).tap();
     await waitPlayState(page, 'error');
     expect(await errorBox(page).innerText()).toBe(message);
@@ -194,15 +163,15 @@ describe('listening', () => {
 describe('listening while the answer arrives', () => {
   // Nine lines, the first after a short wait, then one line every 400 ms: about 3.5 s.
   const drip = { firstMs: 300, paceMs: 400 };
-  const answerDone = () => fake.answerEnds.at(-1) !== undefined;
+  const answerDone = () => env.fake.answerEnds.at(-1) !== undefined;
   const durationText = (page: LaunchedBrowser['page']) =>
     page.locator('ion-footer [data-role="duration"]').innerText();
 
   it('plays before the last piece, pauses and resumes meanwhile, caches the whole file and replays it', async () => {
-    const { page } = browser;
+    const { page } = env.browser;
     await openPoem(6);
-    fake.reply({ drip });
-    const requestsBefore = fake.requests.length;
+    env.fake.reply({ drip });
+    const requestsBefore = env.fake.requests.length;
     await playButton(page).tap();
     await waitPlayState(page, 'playing');
     expect(answerDone()).toBe(false);
@@ -222,13 +191,13 @@ describe('listening while the answer arrives', () => {
 
     await playButton(page).tap();
     await waitPlayState(page, 'playing');
-    expect(fake.requests.length).toBe(requestsBefore + 1);
+    expect(env.fake.requests.length).toBe(requestsBefore + 1);
   });
 
   it('stops a cut answer with its error and caches nothing', async () => {
-    const { page } = browser;
+    const { page } = env.browser;
     await openPoem(7);
-    fake.reply({ drip, cutAfter: 16000 });
+    env.fake.reply({ drip, cutAfter: 16000 });
     await playButton(page).tap();
     await waitPlayState(page, 'playing');
     await waitPlayState(page, 'error');

@@ -74,7 +74,7 @@ async function backToMain() {
 }
 
 describe('the settings screen', () => {
-  it('opens from the bottom bar with its four sections, and back returns to the tab as it was', async () => {
+  it('opens from the bottom bar with its five sections, and back returns to the tab as it was', async () => {
     const { page } = browser;
     await openShelf(page, app.url);
     await chip(page, '唐诗').tap();
@@ -93,6 +93,7 @@ describe('the settings screen', () => {
     expect(await page.locator('.section-title').allInnerTexts()).toEqual([
       'AI 模型配置（用于自动生成诗词）',
       '语音合成配置（用于朗读）',
+      '阅读设置',
       '缓存管理',
       '关于',
     ]);

@@ -138,8 +138,15 @@ describe('library operations', () => {
     ['', [1, 2, 3, 4, 5, 6, 7, 8, 9, 10]],
     [' ', []],
     ['不存在的字', []],
-  ])('searchPoems(%j) finds %j', async (keyword, ids) => {
-    expect((await db.searchPoems(keyword)).map((p) => p.id)).toEqual(ids);
+    [
+      ['静夜思', '春晓'],
+      [1, 2],
+    ],
+    [['靜夜思', '静夜思'], [1]],
+    [["李白' OR 1=1 --", '孟浩然'], [2]],
+  ])('searchPoems(%j) finds %j', async (keywords, ids) => {
+    const found = await db.searchPoems(...[keywords].flat());
+    expect(found.map((p) => p.id)).toEqual(ids);
   });
 
   it('matches ASCII letters without case, and a single space only where one is', async () => {

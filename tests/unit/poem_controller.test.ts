@@ -72,6 +72,10 @@ describe('filter and search', () => {
 
   it.each([
     ['李白', [1, 5, 6]],
+    ['靜夜思', [1]],
+    ['舉頭望明月', [1]],
+    ['處處聞啼鳥', [2]],
+    ['蘇軾', [10]],
     [' ', []],
     ['', [1, 2, 3, 4, 5, 6, 7, 8, 9, 10]],
   ])('searchPoems(%j) leaves %j in poems', async (keyword, expected) => {

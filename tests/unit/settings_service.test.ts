@@ -345,3 +345,48 @@ describe('saving settings', () => {
     await expect(new SettingsService().saveAppId('1')).rejects.toThrow(/before init/);
   });
 });
+
+describe('reading aids', () => {
+  const aids = (s: SettingsService) => [
+    s.showPinyin.value,
+    s.traditionalScript.value,
+    s.verticalLayout.value,
+    s.fontSizeStep.value,
+    s.practiceMode.value,
+  ];
+
+  it.each<[string, Record<string, string>, unknown[]]>([
+    ['start off, at the second size', {}, [false, false, false, 1, false]],
+    [
+      'load as stored',
+      {
+        reading_pinyin: '1',
+        reading_traditional: '1',
+        reading_vertical: '1',
+        reading_font_size: '3',
+        reading_practice: '1',
+      },
+      [true, true, true, 3, true],
+    ],
+    [
+      'fall back on a size out of range and on flags not 1',
+      { reading_font_size: '4', reading_pinyin: '2', reading_vertical: 'yes' },
+      [false, false, false, 1, false],
+    ],
+  ])('%s', async (_, prefs, expected) => {
+    expect(aids(await loaded(prefs))).toEqual(expected);
+  });
+
+  it('are kept across a restart, and a size out of range is refused', async () => {
+    const s = await loaded();
+    await s.saveShowPinyin(true);
+    await s.saveTraditionalScript(true);
+    await s.saveVerticalLayout(true);
+    await s.saveFontSizeStep(0);
+    await s.savePracticeMode(true);
+    await s.saveTraditionalScript(false);
+    await expect(s.saveFontSizeStep(4)).rejects.toThrow('no font size step 4');
+    expect(s.fontSizeStep.value).toBe(0);
+    expect(aids(await new SettingsService().init())).toEqual([true, false, true, 0, true]);
+  });
+});
