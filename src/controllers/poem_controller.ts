@@ -47,6 +47,8 @@ export class PoemController extends RegistryController {
   /** Player position and length of the loaded audio, in milliseconds. */
   readonly currentPosition: Ref<number> = ref(0);
   readonly totalDuration: Ref<number> = ref(0);
+  /** The playing audio is still arriving, so its length grows and is not yet the whole. */
+  readonly isAudioArriving: Ref<boolean> = ref(false);
   readonly isInitialized: Ref<boolean> = ref(false);
   readonly initError: Ref<string> = ref('');
   readonly groups: ShallowRef<readonly PoemGroup[]> = shallowRef([]);
@@ -145,6 +147,7 @@ export class PoemController extends RegistryController {
     this.errorMessage.value = '';
     this.currentPosition.value = 0;
     this.totalDuration.value = 0;
+    this.isAudioArriving.value = false;
   }
 
   /** Selects a poem by id, as an opened link or a reload of its screen needs; false when the
@@ -261,6 +264,7 @@ export class PoemController extends RegistryController {
     this.playbackState.value = PlaybackState.loading;
     this.downloadProgress.value = 0;
     this.errorMessage.value = '';
+    this.isAudioArriving.value = false;
     const settings = SettingsService.to;
     const audioParams = new AudioParams(
       'mp3',
@@ -277,7 +281,11 @@ export class PoemController extends RegistryController {
         if (isCurrent()) this.downloadProgress.value = fraction;
       },
       settings.voiceType.value,
-      stream?.onAudio,
+      stream &&
+        ((piece) => {
+          stream.onAudio(piece);
+          if (isCurrent()) this.isAudioArriving.value = stream.isLive;
+        }),
     );
     if (stream?.started) return this._endStream(stream, result, poem, isCurrent);
     if (!isCurrent()) return;
@@ -313,6 +321,7 @@ export class PoemController extends RegistryController {
     isCurrent: () => boolean,
   ): Promise<void> {
     const failed = result.status !== TtsResultStatus.success;
+    if (isCurrent()) this.isAudioArriving.value = false;
     // A start that no longer shows its outcome leaves what arrived to play out.
     if (!failed || !isCurrent()) stream.end();
     if (!isCurrent()) return;
@@ -374,6 +383,7 @@ export class PoemController extends RegistryController {
     await this._audioPlayer.stop();
     this.playbackState.value = PlaybackState.idle;
     this.currentPosition.value = 0;
+    this.isAudioArriving.value = false;
   }
 
   async seekTo(positionMs: number): Promise<void> {

@@ -197,7 +197,11 @@ describe('playing while the answer arrives', () => {
   it('plays from the first piece, pauses and resumes while loading, then caches the whole file', async () => {
     const pending = c.togglePlay();
     await sounding();
-    expect([answerDone(), c.downloadProgress.value < 1]).toEqual([false, true]);
+    expect([answerDone(), c.downloadProgress.value < 1, c.isAudioArriving.value]).toEqual([
+      false,
+      true,
+      true,
+    ]);
     await c.togglePlay();
     expect(state()).toBe(PlaybackState.paused);
     await c.togglePlay();
@@ -208,7 +212,7 @@ describe('playing while the answer arrives', () => {
     expect([stream().ended, Buffer.from(stream().bytes).equals(FIXTURE_MP3)]).toEqual([true, true]);
     const path = c.currentPoem.value!.localAudioPath!;
     expect(fs.readFileSync(path).equals(FIXTURE_MP3)).toBe(true);
-    expect(state()).toBe(PlaybackState.playing);
+    expect([state(), c.isAudioArriving.value]).toEqual([PlaybackState.playing, false]);
 
     player.complete();
     await c.togglePlay();
@@ -253,7 +257,7 @@ describe('playing while the answer arrives', () => {
     const pending = c.togglePlay();
     await sounding();
     await c.stop();
-    expect(state()).toBe(PlaybackState.idle);
+    expect([state(), c.isAudioArriving.value]).toEqual([PlaybackState.idle, false]);
     await pending;
     expect([state(), c.errorMessage.value]).toEqual([PlaybackState.error, '合成已取消']);
     expect(answerDone()).toBe(false);
