@@ -285,7 +285,11 @@ async function weighApp(): Promise<Weight> {
     app = await startApp({});
     browser = await launchBrowser();
     const loaded = new Set<string>();
-    browser.context.on('response', (response) => void loaded.add(response.url()));
+    // What the service worker precaches is not what the page asked for: a page request it
+    // answers from that cache still counts as the page's.
+    browser.context.on('response', (response) => {
+      if (!response.request().serviceWorker()) loaded.add(response.url());
+    });
     const weight = await weigh(browser, app.url, SHELF_TEXT, path.join(repoRoot, 'dist'));
     console.log(`first_screen_layout_shift: ${(await layoutShift(browser.page)).toFixed(4)} score`);
     await weighReadingAids(browser, loaded);
