@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { findOrCreate, resetRegistry } from '../src/core/registry';
 import { LocalDateTime } from '../src/models/local_date_time';
 import { Poem } from '../src/models/poem';
 import { nodePlatform } from '../src/platform/node/platform';
@@ -103,7 +104,7 @@ async function compareSearch(
   bare: BetterSqlite3.Statement,
 ): Promise<SearchFigures> {
   const pattern = `%${keyword}%`;
-  const library = () => DatabaseHelper.instance.searchPoems(keyword);
+  const library = () => findOrCreate(DatabaseHelper).searchPoems(keyword);
   const direct = () => bare.all(pattern, pattern, pattern);
   const libraryHits = (await library()).length;
   const bareHits = direct().length;
@@ -129,8 +130,8 @@ export async function run(): Promise<void> {
   let bareDb: BetterSqlite3.Database | undefined;
   try {
     installPlatform(nodePlatform(dir));
-    DatabaseHelper.resetInstance();
-    const db = await DatabaseHelper.instance.database;
+    resetRegistry();
+    const db = await findOrCreate(DatabaseHelper).database;
 
     const poems = makePoems();
     const fillStart = performance.now();
@@ -165,7 +166,7 @@ export async function run(): Promise<void> {
   } finally {
     bareDb?.close();
     await closeAllDatabases();
-    DatabaseHelper.resetInstance();
+    resetRegistry();
     rmSync(dir, { recursive: true, force: true });
   }
 }

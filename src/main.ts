@@ -1,4 +1,4 @@
-// Start-up: platform, settings (fully loaded), the library controller, then the UI.
+// Start-up: platform, settings (fully loaded), the library store and the player, then the UI.
 
 import { createApp } from 'vue';
 import { IonicVue } from '@ionic/vue';
@@ -13,7 +13,8 @@ import { put, putAsync } from './core/registry';
 import { router } from './app/router';
 import StartupFailure from './app/StartupFailure.vue';
 import { errorText } from './core/error_text';
-import { PoemController } from './controllers/poem_controller';
+import { LibraryStore } from './controllers/library_store';
+import { Player } from './controllers/player';
 import { installPlatform } from './platform/platform';
 import { DatabaseLockedError, StorageUnavailableError } from './platform/sqlite';
 import { requestPersistentStorage, webPlatform, webSqlite } from './platform/web/platform';
@@ -49,7 +50,7 @@ async function main(): Promise<void> {
 
   try {
     await putAsync(() => new SettingsService().init());
-    put(new PoemController());
+    put(new Player(put(new LibraryStore())));
     const app = createApp(ZadoApp).use(IonicVue, { mode: 'md' }).use(router);
     await router.isReady();
     app.mount('#app');

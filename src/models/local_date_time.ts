@@ -67,7 +67,7 @@ export class LocalDateTime {
 
   private static _parseIso(text: string): LocalDateTime {
     const m = ISO_PATTERN.exec(text.trim());
-    if (!m) throw new FormatException('Invalid date format', text);
+    if (!m) throw new DateFormatError('Invalid date format', text);
     const [, y, mo, d, h = '0', mi = '0', s = '0', frac = '', zone] = m;
     const digits = (frac + '000000').slice(0, 6);
     const ms = Number(digits.slice(0, 3));
@@ -81,7 +81,7 @@ export class LocalDateTime {
       Number(s),
       ms,
     ] as const;
-    if (!validParts(parts)) throw new FormatException('Invalid date format', text);
+    if (!validParts(parts)) throw new DateFormatError('Invalid date format', text);
     let date: Date;
     if (zone) {
       const utc = Date.UTC(...parts) - zoneOffsetMinutes(zone) * 60000;
@@ -90,7 +90,7 @@ export class LocalDateTime {
       date = new Date(...parts);
       date.setFullYear(parts[0]);
     }
-    if (Number.isNaN(date.getTime())) throw new FormatException('Invalid date format', text);
+    if (Number.isNaN(date.getTime())) throw new DateFormatError('Invalid date format', text);
     return new LocalDateTime(date, micro);
   }
 
@@ -116,12 +116,13 @@ export class LocalDateTime {
   }
 }
 
-export class FormatException extends Error {
+export class DateFormatError extends Error {
   constructor(
     message: string,
     readonly source: string,
   ) {
     super(`${message}: ${source}`);
+    // A failure's text form reads "FormatException: …", as it always has.
     this.name = 'FormatException';
   }
 }

@@ -1,6 +1,6 @@
 // The records of the library: immutable values converted to and from table rows.
 
-import type { SqlRow, SqlValue } from '../platform/sqlite';
+import type { SqlRow, SqlValue } from '../core/sql_values';
 import { LocalDateTime } from './local_date_time';
 
 export class Poem {

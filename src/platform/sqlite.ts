@@ -1,8 +1,9 @@
 // The SQLite driver each platform provides: one connection, statements run in order.
 // The versioned database layer above it (sqlite_database.ts) is shared by all platforms.
 
-export type SqlValue = string | number | bigint | Uint8Array | null;
-export type SqlRow = Record<string, SqlValue>;
+import type { SqlRow, SqlValue } from '../core/sql_values';
+
+export type { SqlRow, SqlValue };
 
 export interface SqlStatement {
   sql: string;

@@ -4,6 +4,7 @@
 
 import { AIPrompts, type PoemData } from '../constants/ai_prompts';
 import { errorText } from '../core/error_text';
+import { find } from '../core/registry';
 import { badResponse, HttpClient, HttpError, type HttpClientOptions } from '../platform/http';
 import { providerErrorMessage, valueAt, type AnswerPath } from './ai_answers';
 import { customEndpointProblem } from './ai_endpoint';
@@ -81,24 +82,16 @@ function withoutKey(message: string, apiKey: string): string {
 }
 
 export class AIService {
-  private static _instance: AIService | undefined;
-
-  static get instance(): AIService {
-    return (AIService._instance ??= new AIService());
-  }
-
   private readonly _httpClient = new HttpClient(
     aiClientOptions(SEND_TIMEOUT_MS, RECEIVE_TIMEOUT_MS),
   );
 
   /** @param _appOrigin where the page came from: a custom endpoint there would get the key. */
-  private constructor(
-    private readonly _appOrigin: string | undefined = globalThis.location?.origin,
-  ) {}
+  constructor(private readonly _appOrigin: string | undefined = globalThis.location?.origin) {}
 
   async queryPoem(poemName: string): Promise<AIResult> {
     if (poemName === '') return AIResult.failure('请输入诗词名称');
-    const custom = SettingsService.to.customPrompt.value;
+    const custom = find(SettingsService).customPrompt.value;
     const systemPrompt = custom !== '' ? custom : AIPrompts.poemQuerySystemPrompt;
     const userPrompt = AIPrompts.poemQueryUserPrompt(poemName);
     const result = await this._callAIAPI(systemPrompt, userPrompt);
@@ -107,10 +100,10 @@ export class AIService {
     return AIResult.lookup(rawText, AIPrompts.parsePoemResponse(rawText));
   }
 
-  async _callAIAPI(systemPrompt: string, userPrompt: string): Promise<AIResult> {
+  private async _callAIAPI(systemPrompt: string, userPrompt: string): Promise<AIResult> {
     let apiKey = '';
     try {
-      const settings = SettingsService.to;
+      const settings = find(SettingsService);
       if (!settings.isAIConfigured.value) return AIResult.failure('请先配置 AI 模型 API');
       // Read once: a change of the settings does not reach a request under way.
       const provider = settings.aiProvider.value;
@@ -152,7 +145,7 @@ export class AIService {
     }
   }
 
-  _callOpenAICompatibleAPI(
+  private _callOpenAICompatibleAPI(
     ...[apiKey, apiUrl, model, systemPrompt, userPrompt]: ChatRequest
   ): Promise<AIResult> {
     const body = {
@@ -164,7 +157,7 @@ export class AIService {
     return this._request(apiUrl, jsonHeaders(apiKey), body, (data) => valueAt(data, CHAT_TEXT));
   }
 
-  _callQwenAPI(
+  private _callQwenAPI(
     ...[apiKey, apiUrl, model, systemPrompt, userPrompt]: ChatRequest
   ): Promise<AIResult> {
     const body = {
@@ -181,7 +174,7 @@ export class AIService {
   }
 
   /** The key goes in a header, never in the address, where proxies and logs would keep it. */
-  _callGeminiAPI(
+  private _callGeminiAPI(
     apiKey: string,
     apiUrl: string,
     systemPrompt: string,

@@ -8,6 +8,7 @@ for (let i = 0; i < 64; i++) {
 }
 
 export class Base64FormatError extends Error {
+  // A failure's text form reads "FormatException: …", as it always has.
   override name = 'FormatException';
 }
 

@@ -1,5 +1,6 @@
 // The one access object of the poem library database.
 
+import type { SqlValue } from '../core/sql_values';
 import { LocalDateTime } from '../models/local_date_time';
 import { Poem, PoemGroup } from '../models/poem';
 import { joinPath } from '../platform/files';
@@ -27,11 +28,12 @@ const CREATE_GROUPS = `CREATE TABLE poem_groups (
   sort_order INTEGER DEFAULT 0,
   created_at TEXT
 )`;
-/** The id asked for when it is free, else the first free one after the run of ids it starts. */
-const FREE_POEM_ID = `SELECT CASE
-  WHEN NOT EXISTS (SELECT 1 FROM poems WHERE id = ?) THEN ?
-  ELSE (SELECT MIN(p.id) + 1 FROM poems p
-        WHERE p.id >= ? AND NOT EXISTS (SELECT 1 FROM poems q WHERE q.id = p.id + 1))
+/** The id asked for when it is free, else the first free one after the run of ids it starts.
+ * The table name is one of ours, never outside input. */
+const freeIdQuery = (table: 'poems' | 'poem_groups') => `SELECT CASE
+  WHEN NOT EXISTS (SELECT 1 FROM ${table} WHERE id = ?) THEN ?
+  ELSE (SELECT MIN(p.id) + 1 FROM ${table} p
+        WHERE p.id >= ? AND NOT EXISTS (SELECT 1 FROM ${table} q WHERE q.id = p.id + 1))
 END AS id`;
 const DEFAULT_GROUPS: readonly [number, string][] = [
   [1, '全部'],
@@ -40,18 +42,8 @@ const DEFAULT_GROUPS: readonly [number, string][] = [
 ];
 
 export class DatabaseHelper {
-  private static _instance: DatabaseHelper | undefined;
   /** The one opening, shared so calls made before it completes still run in call order. */
   private _database: Promise<Database> | undefined;
-
-  static get instance(): DatabaseHelper {
-    return (DatabaseHelper._instance ??= new DatabaseHelper());
-  }
-
-  /** Drops the shared instance; tests give each case its own library. */
-  static resetInstance(): void {
-    DatabaseHelper._instance = undefined;
-  }
 
   get database(): Promise<Database> {
     return (this._database ??= this._initDatabase().catch((error: unknown) => {
@@ -179,16 +171,29 @@ export class DatabaseHelper {
    * millisecond made that one taken, the next free id. It never replaces a poem; gives the id used.
    */
   async insertNewPoem(poem: Poem): Promise<number> {
-    return (await this.database).transaction(async (txn) => {
-      const [row] = await txn.rawQuery(FREE_POEM_ID, [poem.id, poem.id, poem.id]);
-      const id = Number(row!.id);
-      await txn.insert('poems', { ...poem.toMap(), id });
-      return id;
-    });
+    return this._insertUnderFreeId('poems', poem.id, poem.toMap());
   }
 
   async insertGroup(group: PoemGroup): Promise<number> {
     return (await this.database).insert('poem_groups', group.toMap(), 'replace');
+  }
+
+  /** Stores a group the user adds under its id or the next free one, as new poems are. */
+  async insertNewGroup(group: PoemGroup): Promise<number> {
+    return this._insertUnderFreeId('poem_groups', group.id, group.toMap());
+  }
+
+  private async _insertUnderFreeId(
+    table: 'poems' | 'poem_groups',
+    wantedId: number,
+    row: Record<string, SqlValue>,
+  ): Promise<number> {
+    return (await this.database).transaction(async (txn) => {
+      const [found] = await txn.rawQuery(freeIdQuery(table), [wantedId, wantedId, wantedId]);
+      const id = Number(found!.id);
+      await txn.insert(table, { ...row, id });
+      return id;
+    });
   }
 
   /** Ungroups the group's poems and deletes the group, both or neither. */

@@ -3,7 +3,12 @@
 
 import { computed, ref, type Ref } from 'vue';
 import { buildSettings, hostUrl } from '../core/config';
-import { find } from '../core/registry';
+import {
+  DEFAULT_FONT_SIZE_STEP,
+  poemFontSizes,
+  type ReadingChoice,
+  type ReadingChoices,
+} from '../core/reading_choices';
 import { aiProviders } from '../constants/ai_models';
 import { platform } from '../platform/platform';
 import type { Preferences } from '../platform/prefs';
@@ -30,9 +35,7 @@ export const DEFAULT_VOICE_TYPE = 'zh_female_vv_uranus_bigtts';
 const DEFAULT_KIMI_MODEL = 'kimi-k2-turbo-preview';
 const kimiApiUrl = () => aiProviders.get(KIMI)!.defaultApiUrl;
 
-/** The poem text's sizes on the detail screen, smallest first. */
-export const FONT_SIZE_STEPS = 4;
-export const DEFAULT_FONT_SIZE_STEP = 1;
+const FONT_SIZE_STEPS = poemFontSizes.length;
 
 export class SettingsService {
   private _prefs: Preferences | undefined;
@@ -61,10 +64,13 @@ export class SettingsService {
   readonly verticalLayout: Ref<boolean> = ref(false);
   readonly fontSizeStep: Ref<number> = ref(DEFAULT_FONT_SIZE_STEP);
   readonly practiceMode: Ref<boolean> = ref(false);
-
-  static get to(): SettingsService {
-    return find(SettingsService);
-  }
+  readonly readingChoices: Readonly<Ref<ReadingChoices>> = computed(() => ({
+    showPinyin: this.showPinyin.value,
+    traditionalScript: this.traditionalScript.value,
+    verticalLayout: this.verticalLayout.value,
+    fontSizeStep: this.fontSizeStep.value,
+    practiceMode: this.practiceMode.value,
+  }));
 
   async init(): Promise<SettingsService> {
     this._prefs = await platform().preferences();
@@ -158,6 +164,22 @@ export class SettingsService {
 
   savePracticeMode(value: boolean) {
     return this._saveFlag('reading_practice', this.practiceMode, value);
+  }
+
+  /** Keeps one reading aid's new value, as its control on either screen gives it. */
+  saveReadingChoice(choice: ReadingChoice, value: number): Promise<void> {
+    switch (choice) {
+      case 'fontSizeStep':
+        return this.saveFontSizeStep(value);
+      case 'showPinyin':
+        return this.saveShowPinyin(value === 1);
+      case 'traditionalScript':
+        return this.saveTraditionalScript(value === 1);
+      case 'verticalLayout':
+        return this.saveVerticalLayout(value === 1);
+      case 'practiceMode':
+        return this.savePracticeMode(value === 1);
+    }
   }
 
   async saveFontSizeStep(step: number): Promise<void> {

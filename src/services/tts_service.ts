@@ -8,6 +8,7 @@ import { concatBytes } from '../platform/bytes';
 import { joinPath } from '../platform/files';
 import { CancelToken, HttpClient, HttpError, type HttpStream } from '../platform/http';
 import { platform } from '../platform/platform';
+import { find, findOrCreate } from '../core/registry';
 import { DatabaseHelper } from './database_helper';
 import { SettingsService } from './settings_service';
 import {
@@ -42,41 +43,20 @@ const FORBIDDEN_TEXT =
   '认证失败(403)\n\n可能原因：\n1. APP ID 或 Access Token 错误\n2. 资源 ID (Resource ID) 不正确\n3. 账号未开通该服务权限\n\n请检查设置中的 TTS 配置信息';
 
 export class TtsService {
-  private static _instance: TtsService | undefined;
-
-  /** The shared instance, set up when it is made: the controller loads this client on first
-   * use, and the settings screen may reach it before any poem was played. */
-  static get instance(): TtsService {
-    if (!TtsService._instance) {
-      TtsService._instance = new TtsService();
-      TtsService._instance.init();
-    }
-    return TtsService._instance;
-  }
-
-  /** Forgets the shared instance; for tests that start from a fresh platform. */
-  static resetInstance(): void {
-    TtsService._instance = undefined;
-  }
-
-  private readonly _httpClient = new HttpClient();
+  private readonly _httpClient = new HttpClient({
+    connectTimeoutMs: 30_000,
+    receiveTimeoutMs: 120_000,
+    acceptAllStatuses: true,
+  });
   private _cancelToken: CancelToken | undefined;
 
   constructor(
-    private readonly _dbHelper: DatabaseHelper = DatabaseHelper.instance,
+    private readonly _dbHelper: DatabaseHelper = findOrCreate(DatabaseHelper),
     private readonly _endpoint: string = hostUrl(buildSettings.ZADO_TTS_HOST, TTS_PATH),
   ) {}
 
-  init(): void {
-    this._httpClient.options = {
-      connectTimeoutMs: 30_000,
-      receiveTimeoutMs: 120_000,
-      acceptAllStatuses: true,
-    };
-  }
-
-  _buildHeaders(): Record<string, string> {
-    const settings = SettingsService.to;
+  private _buildHeaders(): Record<string, string> {
+    const settings = find(SettingsService);
     return {
       'Content-Type': 'application/json',
       'X-Api-App-Id': settings.appId.value,
@@ -86,7 +66,7 @@ export class TtsService {
     };
   }
 
-  _buildRequestBody(
+  buildRequestBody(
     text: string,
     { voiceType, audioParams }: { voiceType?: string; audioParams?: AudioParams } = {},
   ): Record<string, unknown> {
@@ -94,21 +74,21 @@ export class TtsService {
       user: { uid: `user_${Date.now()}` },
       req_params: {
         text,
-        speaker: voiceType ?? SettingsService.to.voiceType.value,
+        speaker: voiceType ?? find(SettingsService).voiceType.value,
         model: TTS_MODEL,
         audio_params: (audioParams ?? DEFAULT_AUDIO_PARAMS).toJson(),
       },
     };
   }
 
-  async _synthesizeAudio(
+  private async _synthesizeAudio(
     text: string,
     audioParams?: AudioParams,
     onProgress?: ProgressCallback,
     voiceType?: string,
     onAudio?: AudioPieceCallback,
   ): Promise<SynthesizedAudio> {
-    const body = this._buildRequestBody(text, { voiceType, audioParams });
+    const body = this.buildRequestBody(text, { voiceType, audioParams });
     const cancelToken = new CancelToken();
     this._cancelToken = cancelToken;
     const answer = await this._httpClient.stream('POST', this._endpoint, {
@@ -140,13 +120,13 @@ export class TtsService {
   ): Promise<TtsResult> {
     const path = await this._checkLocalCache(poem.id);
     if (path !== undefined) return TtsResult.success(path);
-    if (!SettingsService.to.isTtsConfigured.value) {
+    if (!find(SettingsService).isTtsConfigured.value) {
       return TtsResult.failure(TtsResultStatus.apiError, NOT_CONFIGURED_TEXT);
     }
     return this._downloadAudioFromApi(poem, audioParams, onProgress, voiceType, onAudio);
   }
 
-  async _downloadAudioFromApi(
+  private async _downloadAudioFromApi(
     poem: Poem,
     audioParams: AudioParams,
     onProgress: ProgressCallback,
@@ -161,7 +141,7 @@ export class TtsService {
       }
       // A cut answer must never be kept and replayed as if it were the whole poem.
       if (!audio.finished) return TtsResult.failure(TtsResultStatus.apiError, '合成音频不完整');
-      const path = await this._saveAudioFile(poem.id, audio.bytes);
+      const path = await this.saveAudioFile(poem.id, audio.bytes);
       if (path === undefined)
         return TtsResult.failure(TtsResultStatus.fileError, '保存音频文件失败');
       await this._dbHelper.updateAudioPath(poem.id, path);
@@ -179,7 +159,7 @@ export class TtsService {
     }
   }
 
-  async _checkLocalCache(poemId: number): Promise<string | undefined> {
+  private async _checkLocalCache(poemId: number): Promise<string | undefined> {
     const poem = await this._dbHelper.getPoemById(poemId);
     const path = poem?.localAudioPath;
     if (path === undefined) return undefined;
@@ -191,7 +171,7 @@ export class TtsService {
   /** Writes beside the final name and then moves into place, so the file is whole or absent.
    * Each write has a temporary name of its own: two saves of one poem never share a file, and
    * the last to finish wins. */
-  async _saveAudioFile(poemId: number, audio: Uint8Array): Promise<string | undefined> {
+  async saveAudioFile(poemId: number, audio: Uint8Array): Promise<string | undefined> {
     const files = platform().files;
     let partial: string | undefined;
     try {
@@ -207,11 +187,11 @@ export class TtsService {
     }
   }
 
-  _generateAudioFileName(poemId: number): string {
+  private _generateAudioFileName(poemId: number): string {
     return `poem_${poemId}.mp3`;
   }
 
-  async _getAudioCacheDir(): Promise<string> {
+  private async _getAudioCacheDir(): Promise<string> {
     const files = platform().files;
     const dir = joinPath(await files.documentsDir(), CACHE_DIR_NAME);
     if (!(await files.exists(dir))) await files.createDir(dir);
@@ -267,12 +247,12 @@ export class TtsService {
 
   /** One small request with the current settings; never plays or stores audio. */
   async testConnection(): Promise<TtsTestResult> {
-    if (!SettingsService.to.isTtsConfigured.value)
+    if (!find(SettingsService).isTtsConfigured.value)
       return new TtsTestResult(false, NOT_CONFIGURED_TEXT);
     try {
       const answer = await this._httpClient.stream('POST', this._endpoint, {
         headers: this._buildHeaders(),
-        json: this._buildRequestBody('测试'),
+        json: this.buildRequestBody('测试'),
       });
       try {
         return await this._judgeTestAnswer(answer);

@@ -50,45 +50,55 @@ function parseVersionPart(part: string): number {
   return /^[+-]?\d+$/.test(trimmed) ? Number(trimmed) : 0;
 }
 
-export class UpdateService {
-  private static _client: HttpClient | undefined;
+/** The three numbers of a version such as "v1.2.3"; a missing or odd part counts as 0. */
+export function parseVersion(text: string): [number, number, number] {
+  const parts = text.trim().replace(/^[vV]/, '').split('.');
+  return [0, 1, 2].map((at) => parseVersionPart(parts[at] ?? '')) as [number, number, number];
+}
 
-  /** The one client of all update traffic, made on first use. */
-  static get _updateClient(): HttpClient {
-    return (UpdateService._client ??= new HttpClient({
-      connectTimeoutMs: 10_000,
-      receiveTimeoutMs: 30_000,
-      acceptAllStatuses: false,
-    }));
+/** Whether the offered version is newer than the installed one. */
+export function shouldUpdate(current: string, latest: string): boolean {
+  const installed = parseVersion(current);
+  const offered = parseVersion(latest);
+  for (let at = 0; at < 3; at++) {
+    if (offered[at] !== installed[at]) return offered[at] > installed[at];
   }
+  return false;
+}
+
+export class UpdateService {
+  /** The one client of all update traffic. */
+  readonly client = new HttpClient({
+    connectTimeoutMs: 10_000,
+    receiveTimeoutMs: 30_000,
+    acceptAllStatuses: false,
+  });
 
   /** Whether the build names a release repository; without one nothing is checked. */
-  static get isReleaseFeedConfigured(): boolean {
+  get isReleaseFeedConfigured(): boolean {
     return buildSettings.ZADO_RELEASE_OWNER !== '' && buildSettings.ZADO_RELEASE_REPO !== '';
   }
 
   /** The latest release worth offering, or null; never fails. */
-  static async checkUpdate({
-    useGitee = false,
-  }: { useGitee?: boolean } = {}): Promise<UpdateInfo | null> {
-    if (!UpdateService.isReleaseFeedConfigured) return null;
+  async checkUpdate({ useGitee = false }: { useGitee?: boolean } = {}): Promise<UpdateInfo | null> {
+    if (!this.isReleaseFeedConfigured) return null;
     try {
-      const info = await UpdateService._fetchLatestRelease(useGitee);
+      const info = await this._fetchLatestRelease(useGitee);
       if (!info) return null;
       if (!info.hasValidDownloadUrl) {
         log('没有找到 APK 下载链接');
         return null;
       }
-      const current = await UpdateService.getCurrentVersion();
-      if (!UpdateService._shouldUpdate(current, info.version)) {
+      const current = await this.getCurrentVersion();
+      if (!shouldUpdate(current, info.version)) {
         log('当前已是最新版本');
         return null;
       }
-      if (!info.isForce && (await UpdateService._isVersionIgnored(info.version))) {
+      if (!info.isForce && (await this._isVersionIgnored(info.version))) {
         log(`用户已忽略版本 ${info.version}`);
         return null;
       }
-      await UpdateService._recordCheckTime();
+      await this._recordCheckTime();
       return info;
     } catch (error) {
       if (!(error instanceof HttpError)) {
@@ -98,11 +108,11 @@ export class UpdateService {
       log(`网络错误 - ${error.message}`);
       if (useGitee || error.kind !== 'connectTimeout') return null;
       log('尝试 Gitee 镜像...');
-      return UpdateService.checkUpdate({ useGitee: true });
+      return this.checkUpdate({ useGitee: true });
     }
   }
 
-  static _feedUrl(useGitee: boolean): string {
+  private _feedUrl(useGitee: boolean): string {
     const owner = encodeURIComponent(buildSettings.ZADO_RELEASE_OWNER);
     const repo = encodeURIComponent(buildSettings.ZADO_RELEASE_REPO);
     return useGitee
@@ -110,8 +120,8 @@ export class UpdateService {
       : hostUrl(buildSettings.ZADO_GITHUB_API_HOST, `/repos/${owner}/${repo}/releases/latest`);
   }
 
-  static async _fetchLatestRelease(useGitee: boolean): Promise<UpdateInfo | null> {
-    const answer = await UpdateService._updateClient.getJson(UpdateService._feedUrl(useGitee), {
+  private async _fetchLatestRelease(useGitee: boolean): Promise<UpdateInfo | null> {
+    const answer = await this.client.getJson(this._feedUrl(useGitee), {
       headers: REQUEST_HEADERS,
     });
     if (answer.status !== 200 || answer.data === null) return null;
@@ -119,43 +129,29 @@ export class UpdateService {
     return UpdateInfo.fromGitHubRelease(answer.data);
   }
 
-  static async getCurrentVersion(): Promise<string> {
+  async getCurrentVersion(): Promise<string> {
     return platform().appInfo.version;
   }
 
-  static _parseVersion(text: string): [number, number, number] {
-    const parts = text.trim().replace(/^[vV]/, '').split('.');
-    return [0, 1, 2].map((at) => parseVersionPart(parts[at] ?? '')) as [number, number, number];
-  }
-
-  static _shouldUpdate(current: string, latest: string): boolean {
-    const installed = UpdateService._parseVersion(current);
-    const offered = UpdateService._parseVersion(latest);
-    for (let at = 0; at < 3; at++) {
-      if (offered[at] !== installed[at]) return offered[at] > installed[at];
-    }
-    return false;
-  }
-
-  static async ignoreVersion(version: string): Promise<void> {
+  async ignoreVersion(version: string): Promise<void> {
     await (await platform().preferences()).setString(IGNORED_VERSION_KEY, version);
   }
 
-  static async _isVersionIgnored(version: string): Promise<boolean> {
+  private async _isVersionIgnored(version: string): Promise<boolean> {
     return (await platform().preferences()).getString(IGNORED_VERSION_KEY) === version;
   }
 
-  static async _recordCheckTime(): Promise<void> {
+  private async _recordCheckTime(): Promise<void> {
     await (await platform().preferences()).setInt(LAST_CHECK_TIME_KEY, Date.now());
   }
 
-  static async getLastCheckTime(): Promise<Date | null> {
+  async getLastCheckTime(): Promise<Date | null> {
     const stored = (await platform().preferences()).getInt(LAST_CHECK_TIME_KEY);
     return stored === null ? null : new Date(stored);
   }
 
-  static async shouldAutoCheck(): Promise<boolean> {
-    const last = await UpdateService.getLastCheckTime();
+  async shouldAutoCheck(): Promise<boolean> {
+    const last = await this.getLastCheckTime();
     if (!last) return true;
     const elapsedMs = Date.now() - last.getTime();
     // A time in the future was written under a wrong clock; waiting for it could take years.
@@ -164,7 +160,7 @@ export class UpdateService {
   }
 
   /** Downloads the release's package, checks it and hands it to the system; never fails. */
-  static async downloadAndInstall(
+  async downloadAndInstall(
     info: UpdateInfo,
     onProgress: UpdateProgressCallback,
   ): Promise<UpdateResult> {
@@ -172,7 +168,7 @@ export class UpdateService {
     const files = platform().files;
     let unchecked: string | undefined;
     try {
-      if (!(await UpdateService._requestInstallPermission())) return UpdateResult.permissionDenied;
+      if (!(await this._requestInstallPermission())) return UpdateResult.permissionDenied;
       const fileName = packageFileName(info.version);
       if (fileName === undefined) {
         log(`下载失败 - 版本号不能用作文件名: ${info.version}`);
@@ -181,7 +177,7 @@ export class UpdateService {
       const path = joinPath(await files.tempDir(), fileName);
       if (await files.exists(path)) await files.deleteFile(path);
       unchecked = path + UNCHECKED_SUFFIX;
-      await UpdateService._updateClient.download(info.downloadUrl, unchecked, {
+      await this.client.download(info.downloadUrl, unchecked, {
         headers: REQUEST_HEADERS,
         onProgress(received, total) {
           if (total !== undefined) onProgress(received / total);
@@ -212,12 +208,12 @@ export class UpdateService {
     }
   }
 
-  static async _requestInstallPermission(): Promise<boolean> {
+  private async _requestInstallPermission(): Promise<boolean> {
     const installer = platform().installer;
     return (await installer.hasInstallPermission()) || installer.requestInstallPermission();
   }
 
-  static async openAppSettings(): Promise<void> {
+  async openAppSettings(): Promise<void> {
     await platform().installer.openAppSettings();
   }
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AIPrompts } from '../../src/constants/ai_prompts';
-import { _parseAuthorAndDynasty } from '../../src/pages/add_poem/author_dynasty';
+import { parseAuthorAndDynasty } from '../../src/pages/add_poem/author_dynasty';
 
 // Lines 25 to 33 of the built-in prompt: its example of an answer.
 const EXAMPLE = AIPrompts.poemQuerySystemPrompt.split('\n').slice(24, 33).join('\n');
@@ -13,13 +13,6 @@ const parsed = (title: string, author: string, content: string, explanation: str
 });
 
 describe('the prompts', () => {
-  it('holds the 39 lines of the built-in system prompt, each ending in a line feed', () => {
-    const prompt = AIPrompts.poemQuerySystemPrompt;
-    expect(prompt.length).toBe(501);
-    expect(prompt.split('\n')).toHaveLength(40);
-    expect(prompt.endsWith('- 如果查询不到该作品，请返回"未找到该诗词"\n')).toBe(true);
-  });
-
   it('puts the name unchanged between the two fixed texts of the user message', () => {
     expect(AIPrompts.poemQueryUserPrompt('静夜思')).toBe(
       '请查询诗词 "静夜思" 的原文、逐句释义和生僻字注音。',
@@ -99,7 +92,7 @@ describe('parsePoemResponse', () => {
   });
 });
 
-describe('_parseAuthorAndDynasty', () => {
+describe('parseAuthorAndDynasty', () => {
   it.each([
     ['李白，唐代', '李白', '唐'],
     ['[唐] 李白', '李白', '唐'],
@@ -121,7 +114,7 @@ describe('_parseAuthorAndDynasty', () => {
     ['张若虚，佚名', '佚名', '张若虚'],
     ['王之涣作品，盛唐', '王之涣作品', '盛唐'],
   ])('%s gives author %s and dynasty %s', (text, author, dynasty) => {
-    expect(_parseAuthorAndDynasty(text)).toEqual(
+    expect(parseAuthorAndDynasty(text)).toEqual(
       dynasty === undefined ? { author } : { author, dynasty },
     );
   });

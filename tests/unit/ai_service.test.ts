@@ -2,7 +2,7 @@ import http from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { computed } from 'vue';
 import { AIPrompts } from '../../src/constants/ai_prompts';
-import { put } from '../../src/core/registry';
+import { findOrCreate, put } from '../../src/core/registry';
 import { aiClientOptions, AIService } from '../../src/services/ai_service';
 import {
   customEndpointProblem,
@@ -27,7 +27,7 @@ import { freshApp, type TestApp } from './support/node_app';
 let app: TestApp;
 let fake: AIFake;
 let settings: SettingsService;
-const service = () => AIService.instance;
+const service = () => findOrCreate(AIService);
 
 const FORMS = {
   chat: { provider: 'deepseek', path: CHAT_PATH, model: 'deepseek-chat' },

@@ -2,6 +2,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { findOrCreate, resetRegistry } from '../../src/core/registry';
 import { LocalDateTime } from '../../src/models/local_date_time';
 import { Poem, PoemGroup } from '../../src/models/poem';
 import { closeAllDatabases } from '../../src/platform/sqlite_database';
@@ -33,7 +34,7 @@ function userPoem(id: number, title: string, extra: Partial<Poem> = {}): Poem {
 
 beforeEach(async () => {
   app = await freshApp();
-  db = DatabaseHelper.instance;
+  db = findOrCreate(DatabaseHelper);
 });
 afterEach(() => app.cleanup());
 
@@ -72,8 +73,8 @@ describe('a new library', () => {
   it('opens a version 2 file again without changing it', async () => {
     await db.toggleFavorite(3);
     await closeAllDatabases();
-    DatabaseHelper.resetInstance();
-    const again = DatabaseHelper.instance;
+    resetRegistry();
+    const again = findOrCreate(DatabaseHelper);
     expect((await again.getAllPoems()).length).toBe(10);
     expect((await again.getFavoritePoems()).map((p) => p.id)).toEqual([3]);
     expect((await again.getAllGroups()).length).toBe(3);

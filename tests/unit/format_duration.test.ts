@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { _formatDuration } from '../../src/pages/poem_detail/format_duration';
+import { formatDuration } from '../../src/pages/poem_detail/format_duration';
 
 describe('player times', () => {
   it.each([
@@ -9,6 +9,6 @@ describe('player times', () => {
     [59 * 60_000 + 59_999, '59:59'],
     [3_723_000, '02:03'],
   ])('%i ms reads %s', (ms, text) => {
-    expect(_formatDuration(ms)).toBe(text);
+    expect(formatDuration(ms)).toBe(text);
   });
 });

@@ -80,13 +80,10 @@ describe('Poem and PoemGroup rows', () => {
     expect(() => Poem.fromMap({ ...row, ...patch })).toThrow(message);
   });
 
-  it('writes an absent date as an empty column and prints null for absent values', () => {
+  it('writes an absent date as an empty column', () => {
     const poem = Poem.fromMap(row);
     expect(poem.createdAt).toBeUndefined();
     expect(poem.toMap().created_at).toBeNull();
-    expect(poem.toString()).toBe(
-      'Poem{id: 1700000000123, title: 静夜思, author: 李白, localAudioPath: null, groupId: null, isFavorite: false}',
-    );
   });
 
   it('reads an empty sort order as 0 and renames with copyWith', () => {

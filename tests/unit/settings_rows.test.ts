@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { AIPrompts } from '../../src/constants/ai_prompts';
 import { filterModels, initialModelLists, syncModels } from '../../src/pages/settings/model_lists';
 import {
-  _getVoiceTypeName,
+  voiceTypeName,
   apiKeySubtitle,
   cleanCredential,
   maskedSecret,
@@ -18,10 +18,10 @@ describe('what the rows show', () => {
     ['a key of three characters', apiKeySubtitle, 'abc', 'abc****'],
     ['a key of eight', apiKeySubtitle, '12345678', '12345678****'],
     ['a key of 51', apiKeySubtitle, `sk-${'x'.repeat(48)}`, 'sk-xxxxx****'],
-    ['a listed voice', _getVoiceTypeName, 'zh_female_wenrou', '女声 - 温柔'],
+    ['a listed voice', voiceTypeName, 'zh_female_wenrou', '女声 - 温柔'],
     [
       'the built-in voice',
-      _getVoiceTypeName,
+      voiceTypeName,
       'zh_female_vv_uranus_bigtts',
       'zh_female_vv_uranus_bigtts',
     ],

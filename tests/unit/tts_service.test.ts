@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { put } from '../../src/core/registry';
+import { findOrCreate, put } from '../../src/core/registry';
 import { Poem } from '../../src/models/poem';
 import { DatabaseHelper } from '../../src/services/database_helper';
 import { SettingsService } from '../../src/services/settings_service';
@@ -57,7 +57,6 @@ async function pointAtClosedPort() {
   const port = await listen(server);
   await close(server);
   tts = new TtsService(db, `http://127.0.0.1:${port}${TTS_PATH}`);
-  tts.init();
 }
 
 beforeEach(async () => {
@@ -65,9 +64,8 @@ beforeEach(async () => {
   settings = await new SettingsService().init();
   put(settings);
   fake = await startTtsFake();
-  db = DatabaseHelper.instance;
+  db = findOrCreate(DatabaseHelper);
   tts = new TtsService(db, fake.url + TTS_PATH);
-  tts.init();
 });
 afterEach(async () => {
   await fake.close();
@@ -104,7 +102,7 @@ describe('synthesis request', () => {
 
   it('builds the default audio parameters and the stored voice when none are given', () => {
     settings.voiceType.value = 'zh_female_stored';
-    const body = tts._buildRequestBody('测试') as { req_params: Record<string, unknown> };
+    const body = tts.buildRequestBody('测试') as { req_params: Record<string, unknown> };
     expect(body.req_params.speaker).toBe('zh_female_stored');
     expect(body.req_params.audio_params).toEqual({ format: 'mp3', sample_rate: 24000 });
     expect(new AudioParams('mp3', 24000, -5, 7).toJson()).toEqual({
@@ -291,7 +289,7 @@ describe('audio cache', () => {
     // Sizes far apart, so a file written by both would show a mix of the two.
     const long = new Uint8Array(4 << 20).fill(0xaa);
     const short = new Uint8Array(1 << 10).fill(0xbb);
-    const paths = await Promise.all([tts._saveAudioFile(1, long), tts._saveAudioFile(1, short)]);
+    const paths = await Promise.all([tts.saveAudioFile(1, long), tts.saveAudioFile(1, short)]);
     expect(paths[0]).toBeDefined();
     expect(paths[1]).toBe(paths[0]);
     const kept = fs.readFileSync(paths[0]!);

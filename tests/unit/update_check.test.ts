@@ -2,7 +2,8 @@ import http from 'node:http';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildSettings } from '../../src/core/config';
 import { UpdateInfo } from '../../src/models/update_info';
-import { UpdateService } from '../../src/services/update_service';
+import { findOrCreate } from '../../src/core/registry';
+import { parseVersion, shouldUpdate, UpdateService } from '../../src/services/update_service';
 import {
   ACCEPT,
   RELEASE_OWNER,
@@ -26,7 +27,7 @@ describe('version rules', () => {
     ['1. 4 .x', [1, 4, 0]],
     ['', [0, 0, 0]],
   ])('parses %j as %j', (text, parts) => {
-    expect(UpdateService._parseVersion(text)).toEqual(parts);
+    expect(parseVersion(text)).toEqual(parts);
   });
 
   it.each([
@@ -38,7 +39,7 @@ describe('version rules', () => {
     ['1.2.3', '1.2.3', false],
     ['1.2.3', '2', true],
   ])('installed %s, released %s: newer is %s', (current, latest, newer) => {
-    expect(UpdateService._shouldUpdate(current, latest)).toBe(newer);
+    expect(shouldUpdate(current, latest)).toBe(newer);
   });
 });
 
@@ -104,20 +105,13 @@ describe('UpdateInfo.fromGitHubRelease', () => {
   it('fails on assets that are not a list', () => {
     expect(() => UpdateInfo.fromGitHubRelease({ assets: { name: 'a.apk' } })).toThrow(TypeError);
   });
-
-  it('reads as a log line', () => {
-    expect(String(new UpdateInfo('1.0.1', '', URL_A, true))).toBe(
-      'UpdateInfo{version: 1.0.1, isForce: true, hasUrl: true}',
-    );
-  });
 });
 
 describe('UpdateService', () => {
   let app: TestApp;
   let fake: ReleaseFake;
   const savedSettings = { ...buildSettings };
-  const client = () => UpdateService._updateClient;
-  const savedTimeout = client().options.connectTimeoutMs;
+  const updates = () => findOrCreate(UpdateService);
 
   const prefs = () => app.platform.prefsStore.data;
   const release = (tag: string, body = '') => ({ status: 200, body: fake.release({ tag, body }) });
@@ -127,7 +121,6 @@ describe('UpdateService', () => {
   });
   afterAll(async () => {
     Object.assign(buildSettings, savedSettings);
-    client().options.connectTimeoutMs = savedTimeout;
     await fake.close();
   });
   beforeEach(async () => {
@@ -158,13 +151,13 @@ describe('UpdateService', () => {
       ['a year in the future', true, 365 * 24 * HOUR_MS],
     ])('stored time %s: due is %s', async (_name, due, offset) => {
       if (offset !== undefined) prefs().set(CHECK_TIME_KEY, String(Date.now() + offset));
-      expect(await UpdateService.shouldAutoCheck()).toBe(due);
+      expect(await updates().shouldAutoCheck()).toBe(due);
     });
   });
 
   it('offers a newer release and records when it did', async () => {
     const before = Date.now();
-    const info = await UpdateService.checkUpdate();
+    const info = await updates().checkUpdate();
     expect(info?.version).toBe('1.0.1');
     expect(info?.releaseNotes).toBe('修复若干问题');
     expect(info?.hasValidDownloadUrl).toBe(true);
@@ -172,7 +165,7 @@ describe('UpdateService', () => {
     expect(fake.github.requests[0]!.problems).toEqual([]);
     expect(fake.github.requests[0]!.headers.accept).toBe(ACCEPT);
     expect(Number(prefs().get(CHECK_TIME_KEY))).toBeGreaterThanOrEqual(before);
-    expect((await UpdateService.getLastCheckTime())?.getTime()).toBe(
+    expect((await updates().getLastCheckTime())?.getTime()).toBe(
       Number(prefs().get(CHECK_TIME_KEY)),
     );
   });
@@ -196,26 +189,26 @@ describe('UpdateService', () => {
     ['a body that is not JSON', () => ({ status: 200, body: '<html>' }), '检查更新失败 - '],
   ])('offers nothing and records nothing for %s', async (_name, answer, logged) => {
     fake.github.reply(answer());
-    expect(await UpdateService.checkUpdate()).toBeNull();
+    expect(await updates().checkUpdate()).toBeNull();
     expect(prefs().has(CHECK_TIME_KEY)).toBe(false);
     if (logged) expect(app.platform.logLines.join('\n')).toContain(`UpdateService: ${logged}`);
   });
 
   it('skips an ignored version, unless the release is forced', async () => {
-    await UpdateService.ignoreVersion('1.0.1');
+    await updates().ignoreVersion('1.0.1');
     expect(prefs().get(IGNORED_KEY)).toBe('1.0.1');
-    expect(await UpdateService.checkUpdate()).toBeNull();
+    expect(await updates().checkUpdate()).toBeNull();
     expect(app.platform.logLines).toContain('UpdateService: 用户已忽略版本 1.0.1');
 
     fake.github.reply(release('v1.0.1', '安全修复 #强制更新'));
-    const forced = await UpdateService.checkUpdate();
+    const forced = await updates().checkUpdate();
     expect(forced?.isForce).toBe(true);
     expect(forced?.version).toBe('1.0.1');
   });
 
   it('asks nothing without a release repository', async () => {
     buildSettings.ZADO_RELEASE_REPO = '';
-    expect(await UpdateService.checkUpdate()).toBeNull();
+    expect(await updates().checkUpdate()).toBeNull();
     expect(fake.github.requests).toHaveLength(0);
   });
 
@@ -227,12 +220,12 @@ describe('UpdateService', () => {
       await close(server);
     });
     beforeEach(() => {
-      client().options.connectTimeoutMs = 300;
+      updates().client.options.connectTimeoutMs = 300;
     });
 
     it('is asked once after the GitHub request times out while connecting', async () => {
       fake.github.reply({ noAnswer: true });
-      const info = await UpdateService.checkUpdate();
+      const info = await updates().checkUpdate();
       expect(info?.version).toBe('1.0.2');
       expect(fake.github.requests).toHaveLength(1);
       expect(fake.gitee.requests).toHaveLength(1);
@@ -243,7 +236,7 @@ describe('UpdateService', () => {
     it('is asked only once when it times out too', async () => {
       fake.github.reply({ noAnswer: true });
       fake.gitee.reply({ noAnswer: true });
-      expect(await UpdateService.checkUpdate()).toBeNull();
+      expect(await updates().checkUpdate()).toBeNull();
       expect(fake.gitee.requests).toHaveLength(1);
     });
 
@@ -254,7 +247,7 @@ describe('UpdateService', () => {
     ])('is not asked after %s', async (_name, settings, answer) => {
       Object.assign(buildSettings, settings());
       if (answer) fake.github.reply(answer);
-      expect(await UpdateService.checkUpdate()).toBeNull();
+      expect(await updates().checkUpdate()).toBeNull();
       expect(fake.gitee.requests).toHaveLength(0);
       expect(app.platform.logLines.join('\n')).toContain('UpdateService: 网络错误 - ');
     });

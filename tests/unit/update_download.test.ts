@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import { join, relative } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { UpdateInfo } from '../../src/models/update_info';
+import { findOrCreate } from '../../src/core/registry';
 import { UpdateResult, UpdateService } from '../../src/services/update_service';
 import {
   PACKAGE_BYTES,
@@ -34,7 +35,9 @@ const info = (version = '1.0.1', digest = PACKAGE_DIGEST, url?: string) =>
 
 async function install(update: UpdateInfo = info()) {
   const progress: number[] = [];
-  const result = await UpdateService.downloadAndInstall(update, (value) => progress.push(value));
+  const result = await findOrCreate(UpdateService).downloadAndInstall(update, (value) =>
+    progress.push(value),
+  );
   return { result, progress };
 }
 

@@ -38,7 +38,7 @@ function splitPair(a: string, b: string): AuthorAndDynasty {
   return [...a].length <= 3 ? asDynastyAndAuthor(a, b) : asDynastyAndAuthor(b, a);
 }
 
-export function _parseAuthorAndDynasty(text: string): AuthorAndDynasty {
+export function parseAuthorAndDynasty(text: string): AuthorAndDynasty {
   const line = trimText(text);
   const bracketed = BRACKETED.exec(line);
   if (bracketed) return { dynasty: trimText(bracketed[1]!), author: trimText(bracketed[2]!) };

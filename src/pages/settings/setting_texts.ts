@@ -12,7 +12,7 @@ export const voiceTypes: readonly { id: string; name: string }[] = [
 ];
 
 /** The display name of a listed voice; any other id stands for itself. */
-export function _getVoiceTypeName(id: string): string {
+export function voiceTypeName(id: string): string {
   return voiceTypes.find((voice) => voice.id === id)?.name ?? id;
 }
 

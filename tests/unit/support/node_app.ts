@@ -9,8 +9,6 @@ import { resetRegistry } from '../../../src/core/registry';
 import { nodePlatform, type NodePlatform } from '../../../src/platform/node/platform';
 import { installPlatform } from '../../../src/platform/platform';
 import { closeAllDatabases } from '../../../src/platform/sqlite_database';
-import { DatabaseHelper } from '../../../src/services/database_helper';
-import { TtsService } from '../../../src/services/tts_service';
 
 export interface TestApp {
   dir: string;
@@ -25,8 +23,6 @@ export async function freshApp(prefs: Record<string, string> = {}): Promise<Test
   const platform = nodePlatform(dir, prefs);
   installPlatform(platform);
   resetRegistry();
-  DatabaseHelper.resetInstance();
-  TtsService.resetInstance();
   const snackbars: Snackbar[] = [];
   setSnackbarPresenter((s) => snackbars.push(s));
   return {

@@ -1,18 +1,19 @@
 import BetterSqlite3 from 'better-sqlite3';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { find, put } from '../../src/core/registry';
-import { ALL_POEMS, PlaybackState, PoemController } from '../../src/controllers/poem_controller';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { find, findOrCreate, put } from '../../src/core/registry';
+import { ALL_POEMS, LibraryStore } from '../../src/controllers/library_store';
+import { PlaybackState, Player } from '../../src/controllers/player';
 import { DATABASE_FILE, DatabaseHelper } from '../../src/services/database_helper';
 import { SettingsService } from '../../src/services/settings_service';
 import { freshApp, type TestApp } from './support/node_app';
 
 let app: TestApp;
-let c: PoemController;
+let c: LibraryStore;
 const ids = (list: readonly { id: number }[]) => list.map((p) => p.id);
 
-/** Breaks the library underneath the controller with a real SQLite failure. */
+/** Breaks the library underneath the store with a real SQLite failure. */
 function dropTable(table: string) {
   const file = new BetterSqlite3(join(app.documentsDir, DATABASE_FILE));
   file.exec(`DROP TABLE ${table}`);
@@ -21,14 +22,14 @@ function dropTable(table: string) {
 
 beforeEach(async () => {
   app = await freshApp();
-  c = new PoemController();
+  c = new LibraryStore();
 });
 afterEach(() => app.cleanup());
 
 describe('start-up', () => {
   it('is found in the registry and loads the library in the background', async () => {
     put(c);
-    expect(find(PoemController)).toBe(c);
+    expect(find(LibraryStore)).toBe(c);
     expect(c.filteredPoems).toEqual([]);
     await expect.poll(() => c.isInitialized.value).toBe(true);
     expect(ids(c.filteredPoems)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
@@ -42,9 +43,9 @@ describe('start-up', () => {
   });
 
   it('reports a load failure in errorMessage and the log, and still finishes', async () => {
-    await DatabaseHelper.instance.database;
+    await findOrCreate(DatabaseHelper).database;
     dropTable('poems');
-    await c._init();
+    await c.load();
     expect(c.isInitialized.value).toBe(true);
     expect(c.errorMessage.value).toBe('加载数据失败: SqliteError: no such table: poems');
     expect(app.platform.logLines).toContain('加载诗词失败: SqliteError: no such table: poems');
@@ -54,7 +55,7 @@ describe('start-up', () => {
 });
 
 describe('filter and search', () => {
-  beforeEach(() => c._init());
+  beforeEach(() => c.load());
 
   it('filters by group, including a search result', async () => {
     await c.movePoemToGroup(1, 2);
@@ -93,9 +94,11 @@ describe('filter and search', () => {
 });
 
 describe('the whole audio cache', () => {
+  let player: Player;
   beforeEach(async () => {
     put(await new SettingsService().init());
-    await c._init();
+    player = new Player(c);
+    await c.load();
   });
 
   it('counts cached poems over the whole library, and clearing empties the count', async () => {
@@ -103,7 +106,7 @@ describe('the whole audio cache', () => {
     mkdirSync(cache, { recursive: true });
     for (const id of [2, 7]) {
       writeFileSync(join(cache, `poem_${id}.mp3`), 'mp3');
-      await DatabaseHelper.instance.updateAudioPath(id, join(cache, `poem_${id}.mp3`));
+      await findOrCreate(DatabaseHelper).updateAudioPath(id, join(cache, `poem_${id}.mp3`));
     }
     await c.searchPoems('静夜思');
     expect(ids(c.poems.value)).toEqual([1]);
@@ -111,7 +114,7 @@ describe('the whole audio cache', () => {
 
     await c.selectPoemById(7);
     expect(c.currentPoem.value!.localAudioPath).toBeDefined();
-    expect(await c.clearAllAudioCache()).toBe(true);
+    expect(await player.clearAllAudioCache()).toBe(true);
     expect(await c.countCachedPoems()).toBe(0);
     await expect.poll(() => c.currentPoem.value!.localAudioPath).toBeUndefined();
     await expect.poll(() => c.poems.value.length).toBe(10);
@@ -119,14 +122,14 @@ describe('the whole audio cache', () => {
 
   it('reports a clearing that failed, and counts 0 when the library cannot be read', async () => {
     dropTable('poems');
-    expect(await c.clearAllAudioCache()).toBe(false);
+    expect(await player.clearAllAudioCache()).toBe(false);
     expect(await c.countCachedPoems()).toBe(0);
     expect(app.platform.logLines).toContain('统计缓存失败: SqliteError: no such table: poems');
   });
 });
 
 describe('groups', () => {
-  beforeEach(() => c._init());
+  beforeEach(() => c.load());
 
   it('adds a group at the end, and a later one may share a sort order', async () => {
     await c.addGroup('边塞');
@@ -137,9 +140,27 @@ describe('groups', () => {
       ['边塞', 3],
     ]);
     await c.deleteGroup(2);
-    await new Promise((r) => setTimeout(r, 2));
     await c.addGroup('山水');
     expect(c.groups.value.map((g) => g.name)).toEqual(['全部', '宋词', '边塞', '山水']);
+  });
+
+  it('keeps both groups made in the same millisecond', async () => {
+    vi.spyOn(Date, 'now').mockReturnValue(1_800_000_000_000);
+    await Promise.all([c.addGroup('山水'), c.addGroup('边塞')]);
+    vi.restoreAllMocks();
+    expect(c.groups.value.map((g) => [g.id, g.name])).toEqual([
+      [1, '全部'],
+      [2, '唐诗'],
+      [3, '宋词'],
+      [1_800_000_000_000, '山水'],
+      [1_800_000_000_001, '边塞'],
+    ]);
+  });
+
+  it('renames a group once the new name is stored', async () => {
+    await c.renameGroup(c.groups.value[1]!, '盛唐');
+    expect(c.groups.value.map((g) => g.name)).toEqual(['全部', '盛唐', '宋词']);
+    expect(app.snackbars).toEqual([]);
   });
 
   it('deleting the selected group ungroups its poems and resets the filter; another group leaves it', async () => {
@@ -175,6 +196,12 @@ describe('groups', () => {
       '删除分组失败: SqliteError: no such table: poem_groups',
     ],
     [
+      'renameGroup',
+      () => c.renameGroup(c.groups.value[1]!, '盛唐'),
+      'poem_groups',
+      '重命名分组失败: SqliteError: no such table: poem_groups',
+    ],
+    [
       'movePoemToGroup',
       () => c.movePoemToGroup(1, 2),
       'poems',
@@ -186,18 +213,23 @@ describe('groups', () => {
       'poems',
       '切换收藏状态失败: SqliteError: no such table: poems',
     ],
-  ])('%s reports its failure and keeps the lists', async (_name, run, table, message) => {
+  ])('%s keeps the lists and says why in the red snackbar', async (_name, run, table, message) => {
     dropTable(table);
     await run();
     expect(c.errorMessage.value).toBe(message);
     expect(c.poems.value.length).toBe(10);
-    expect(c.groups.value.length).toBe(3);
-    expect(app.snackbars).toEqual([]);
+    expect(c.groups.value.map((g) => g.name)).toEqual(['全部', '唐诗', '宋词']);
+    const [failed, reason] = message
+      .split(': ', 1)
+      .concat(message.slice(message.indexOf(': ') + 2));
+    expect(app.snackbars.map((s) => [s.tone, s.title, s.message])).toEqual([
+      ['error', failed, reason],
+    ]);
   });
 });
 
 describe('favourites and selection', () => {
-  beforeEach(() => c._init());
+  beforeEach(() => c.load());
 
   it('toggles twice with both snackbars and keeps every list in step', async () => {
     c.selectPoem(c.poems.value[0]!);
@@ -232,29 +264,61 @@ describe('favourites and selection', () => {
   });
 
   it('selects a poem by id, leaves the current one as it is, and answers false for an unknown id', async () => {
+    const player = new Player(c);
     expect(await c.selectPoemById(7)).toBe(true);
     expect(c.currentPoem.value!.id).toBe(7);
-    c.playbackState.value = PlaybackState.playing;
+    player.playbackState.value = PlaybackState.playing;
     expect(await c.selectPoemById(7)).toBe(true);
-    expect(c.playbackState.value).toBe(PlaybackState.playing);
+    expect(player.playbackState.value).toBe(PlaybackState.playing);
     expect(await c.selectPoemById(999)).toBe(false);
     expect(c.currentPoem.value!.id).toBe(7);
   });
 
   it('selectPoem resets the playback fields', () => {
-    c.playbackState.value = PlaybackState.error;
-    c.downloadProgress.value = 0.5;
-    c.errorMessage.value = 'x';
-    c.currentPosition.value = 1200;
-    c.totalDuration.value = 9000;
+    const player = new Player(c);
+    player.playbackState.value = PlaybackState.error;
+    player.downloadProgress.value = 0.5;
+    player.errorMessage.value = 'x';
+    player.currentPosition.value = 1200;
+    player.totalDuration.value = 9000;
     c.selectPoem(c.poems.value[4]!);
     expect([
       c.currentPoem.value!.id,
-      c.playbackState.value,
-      c.downloadProgress.value,
-      c.errorMessage.value,
-      c.currentPosition.value,
-      c.totalDuration.value,
+      player.playbackState.value,
+      player.downloadProgress.value,
+      player.errorMessage.value,
+      player.currentPosition.value,
+      player.totalDuration.value,
     ]).toEqual([5, PlaybackState.idle, 0, '', 0, 0]);
+  });
+});
+
+describe('a new poem', () => {
+  beforeEach(() => c.load());
+  const typed = {
+    title: '凉州词',
+    author: '王之涣',
+    dynasty: '唐',
+    content: '黄河远上白云间，一片孤城万仞山。',
+  };
+
+  it('is stored under a free id and shown once stored', async () => {
+    vi.spyOn(Date, 'now').mockReturnValue(7);
+    await c.addPoem(typed);
+    vi.restoreAllMocks();
+    const added = c.poems.value.find((p) => p.title === '凉州词')!;
+    expect([added.id, added.author, added.dynasty, added.isFavorite]).toEqual([
+      11,
+      '王之涣',
+      '唐',
+      false,
+    ]);
+    expect(c.poems.value).toHaveLength(11);
+  });
+
+  it('fails to its caller and changes nothing shown', async () => {
+    dropTable('poems');
+    await expect(c.addPoem(typed)).rejects.toThrow('no such table: poems');
+    expect(c.poems.value).toHaveLength(10);
   });
 });

@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { put } from '../../src/core/registry';
-import { PlaybackState, PoemController } from '../../src/controllers/poem_controller';
+import { findOrCreate, put } from '../../src/core/registry';
+import { LibraryStore } from '../../src/controllers/library_store';
+import { PlaybackState, Player } from '../../src/controllers/player';
 import type {
   ScriptedAudioPlayer,
   ScriptedStream,
@@ -21,23 +22,23 @@ import { freshApp, type TestApp } from './support/node_app';
 
 let app: TestApp;
 let fake: TtsFake;
-let c: PoemController;
+let library: LibraryStore;
+let c: Player;
 let player: ScriptedAudioPlayer;
 
-const poem = (id: number) => c.poems.value.find((p) => p.id === id)!;
+const poem = (id: number) => library.poems.value.find((p) => p.id === id)!;
 const state = () => c.playbackState.value;
 
 beforeEach(async () => {
   app = await freshApp();
   put(await new SettingsService().init());
   fake = await startTtsFake();
-  c = new PoemController(
-    DatabaseHelper.instance,
-    new TtsService(DatabaseHelper.instance, fake.url + TTS_PATH),
-  );
-  await c._init();
+  const db = findOrCreate(DatabaseHelper);
+  library = new LibraryStore(db);
+  c = put(new Player(library, new TtsService(db, fake.url + TTS_PATH)));
+  await library.load();
   player = app.platform.players[0]!;
-  c.selectPoem(poem(1));
+  library.selectPoem(poem(1));
 });
 afterEach(async () => {
   await fake.close();
@@ -54,7 +55,7 @@ describe('playing a poem', () => {
     clearInterval(stopWatching);
     expect(state()).toBe(PlaybackState.playing);
     expect(c.downloadProgress.value).toBe(1);
-    const path = c.currentPoem.value!.localAudioPath!;
+    const path = library.currentPoem.value!.localAudioPath!;
     expect(player.calls).toEqual([`setSource ${path}`, 'resume']);
     expect(fs.existsSync(path)).toBe(true);
 
@@ -89,10 +90,10 @@ describe('playing a poem', () => {
     await c.stop();
     expect([state(), c.currentPosition.value]).toEqual([PlaybackState.idle, 0]);
     await c.togglePlay();
-    const path = c.currentPoem.value!.localAudioPath!;
+    const path = library.currentPoem.value!.localAudioPath!;
     await c.clearCurrentCache();
     expect(player.calls.at(-1)).toBe('stop');
-    expect([state(), fs.existsSync(path), c.currentPoem.value!.localAudioPath]).toEqual([
+    expect([state(), fs.existsSync(path), library.currentPoem.value!.localAudioPath]).toEqual([
       PlaybackState.idle,
       false,
       undefined,
@@ -104,7 +105,7 @@ describe('playing a poem', () => {
   it('leaves the audio alone when another poem is selected, then replaces it on the next tap', async () => {
     await c.togglePlay();
     const calls = player.calls.length;
-    c.selectPoem(poem(2));
+    library.selectPoem(poem(2));
     expect([state(), player.calls.length]).toEqual([PlaybackState.idle, calls]);
     await c.togglePlay();
     expect(player.source).toMatch(/poem_2\.mp3$/);
@@ -133,7 +134,7 @@ describe('failures', () => {
   });
 
   it('passes a failed cache lookup on and stays loading until a tap cancels', async () => {
-    await (await DatabaseHelper.instance.database).execute('DROP TABLE poems');
+    await (await findOrCreate(DatabaseHelper).database).execute('DROP TABLE poems');
     await expect(c.togglePlay()).rejects.toThrow(/no such table/);
     expect(state()).toBe(PlaybackState.loading);
     await c.togglePlay();
@@ -169,17 +170,17 @@ describe('cancel and stale starts', () => {
   it('ignores the outcome of a start whose poem is no longer current', async () => {
     const pending = c.togglePlay();
     await fake.waitForBodyBytes(1000);
-    c.selectPoem(poem(2));
+    library.selectPoem(poem(2));
     await pending;
     expect([state(), c.downloadProgress.value, c.errorMessage.value]).toEqual([
       PlaybackState.idle,
       0,
       '',
     ]);
-    expect(c.currentPoem.value!.id).toBe(2);
+    expect(library.currentPoem.value!.id).toBe(2);
     expect(player.calls).toEqual([]);
     // The audio was still cached for later.
-    expect((await DatabaseHelper.instance.getPoemById(1))!.localAudioPath).toBeDefined();
+    expect((await findOrCreate(DatabaseHelper).getPoemById(1))!.localAudioPath).toBeDefined();
   });
 });
 
@@ -210,7 +211,7 @@ describe('playing while the answer arrives', () => {
     await pending;
     expect(player.calls).toEqual(['setSourceStream', 'resume', 'pause', 'resume']);
     expect([stream().ended, Buffer.from(stream().bytes).equals(FIXTURE_MP3)]).toEqual([true, true]);
-    const path = c.currentPoem.value!.localAudioPath!;
+    const path = library.currentPoem.value!.localAudioPath!;
     expect(fs.readFileSync(path).equals(FIXTURE_MP3)).toBe(true);
     expect([state(), c.isAudioArriving.value]).toEqual([PlaybackState.playing, false]);
 
@@ -237,7 +238,7 @@ describe('playing while the answer arrives', () => {
     expect(c.errorMessage.value.startsWith(message)).toBe(true);
     expect(player.calls).toEqual(['setSourceStream', 'resume', 'stop']);
     expect(stream().ended).toBe(false);
-    expect((await DatabaseHelper.instance.getPoemById(1))!.localAudioPath).toBeUndefined();
+    expect((await findOrCreate(DatabaseHelper).getPoemById(1))!.localAudioPath).toBeUndefined();
     expect(
       fs.readdirSync(app.documentsDir, { recursive: true }).filter((f) => /\.mp3/.test(String(f))),
     ).toEqual([]);
@@ -250,7 +251,9 @@ describe('playing while the answer arrives', () => {
       PlaybackState.error,
       '播放失败: Exception: NotAllowedError',
     ]);
-    expect(fs.readFileSync(c.currentPoem.value!.localAudioPath!).equals(FIXTURE_MP3)).toBe(true);
+    expect(fs.readFileSync(library.currentPoem.value!.localAudioPath!).equals(FIXTURE_MP3)).toBe(
+      true,
+    );
   });
 
   it('stops while loading as a cancel does: idle at once, then the cancelled synthesis', async () => {
@@ -261,22 +264,22 @@ describe('playing while the answer arrives', () => {
     await pending;
     expect([state(), c.errorMessage.value]).toEqual([PlaybackState.error, '合成已取消']);
     expect(answerDone()).toBe(false);
-    expect((await DatabaseHelper.instance.getPoemById(1))!.localAudioPath).toBeUndefined();
+    expect((await findOrCreate(DatabaseHelper).getPoemById(1))!.localAudioPath).toBeUndefined();
   });
 
   it('keeps feeding the audio of a poem that was left, without showing its outcome', async () => {
     const pending = c.togglePlay();
     await sounding();
     const first = stream();
-    c.selectPoem(poem(2));
+    library.selectPoem(poem(2));
     await pending;
-    expect([state(), c.errorMessage.value, c.currentPoem.value!.id]).toEqual([
+    expect([state(), c.errorMessage.value, library.currentPoem.value!.id]).toEqual([
       PlaybackState.idle,
       '',
       2,
     ]);
     expect([first.ended, Buffer.from(first.bytes).equals(FIXTURE_MP3)]).toEqual([true, true]);
-    expect((await DatabaseHelper.instance.getPoemById(1))!.localAudioPath).toBeDefined();
+    expect((await findOrCreate(DatabaseHelper).getPoemById(1))!.localAudioPath).toBeDefined();
 
     await c.togglePlay();
     expect(player.source).not.toBe(first);
@@ -286,9 +289,9 @@ describe('playing while the answer arrives', () => {
   it('lets an overtaken start cache its audio but never take the player', async () => {
     fake.replyOnce({ drip: { firstMs: 300, paceMs: 10 } });
     fake.replyOnce({ drip });
-    const first = c._startPlay(poem(1));
+    const first = c.startPlay(poem(1));
     await fake.waitForBodyBytes(0);
-    const second = c._startPlay(poem(1));
+    const second = c.startPlay(poem(1));
     await second;
     const sounding = stream();
     await first;

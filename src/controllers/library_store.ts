@@ -1,0 +1,245 @@
+// The library as the screens see it: poems, groups, favourites, the group filter and the poem
+// shown. Every write to the library goes through here and changes what is shown only once it
+// is stored: after each change the affected lists are read again from the database.
+
+import { ref, shallowRef, type Ref, type ShallowRef } from 'vue';
+import { errorText } from '../core/error_text';
+import { notify } from '../core/feedback';
+import { findOrCreate, RegistryController } from '../core/registry';
+import { LocalDateTime } from '../models/local_date_time';
+import { Poem, PoemGroup } from '../models/poem';
+import { platform } from '../platform/platform';
+import { simplifiedConverter } from '../services/chinese_script';
+import { DatabaseHelper } from '../services/database_helper';
+
+/** The all-poems filter of the shelf. */
+export const ALL_POEMS = -1;
+
+/** What the user types for a new poem, already trimmed. */
+export interface NewPoem {
+  title: string;
+  author: string;
+  dynasty: string;
+  content: string;
+}
+
+export class LibraryStore extends RegistryController {
+  private readonly _selectListeners: ((poem: Poem) => void)[] = [];
+
+  readonly poems: ShallowRef<readonly Poem[]> = shallowRef([]);
+  readonly groups: ShallowRef<readonly PoemGroup[]> = shallowRef([]);
+  readonly favoritePoems: ShallowRef<readonly Poem[]> = shallowRef([]);
+  readonly selectedGroupId: Ref<number> = ref(ALL_POEMS);
+  readonly currentPoem: ShallowRef<Poem | undefined> = shallowRef(undefined);
+  readonly currentTabIndex: Ref<number> = ref(0);
+  /** The latest failed library action, with what failed in front. */
+  readonly errorMessage: Ref<string> = ref('');
+  readonly isInitialized: Ref<boolean> = ref(false);
+  readonly initError: Ref<string> = ref('');
+
+  constructor(private readonly _db: DatabaseHelper = findOrCreate(DatabaseHelper)) {
+    super();
+  }
+
+  override onInit(): void {
+    void this.load();
+  }
+
+  /** The start-up load; resolves when it has run, whatever its outcome. */
+  async load(): Promise<void> {
+    try {
+      await this.loadPoems();
+      await this.loadGroups();
+      await this.loadFavoritePoems();
+      this.isInitialized.value = true;
+    } catch (error) {
+      this.initError.value = `初始化失败: ${errorText(error)}`;
+      this._log(`初始化错误: ${errorText(error)}\n${error instanceof Error ? error.stack : ''}`);
+    }
+  }
+
+  async loadPoems(): Promise<void> {
+    try {
+      this.poems.value = await this._db.getAllPoems();
+    } catch (error) {
+      this._report('加载数据失败', error);
+      this._log(`加载诗词失败: ${errorText(error)}`);
+    }
+  }
+
+  async loadGroups(): Promise<void> {
+    try {
+      this.groups.value = await this._db.getAllGroups();
+    } catch (error) {
+      this._log(`加载分组失败: ${errorText(error)}`);
+    }
+  }
+
+  async loadFavoritePoems(): Promise<void> {
+    try {
+      this.favoritePoems.value = await this._db.getFavoritePoems();
+    } catch (error) {
+      this._log(`加载收藏列表失败: ${errorText(error)}`);
+    }
+  }
+
+  get filteredPoems(): readonly Poem[] {
+    const selected = this.selectedGroupId.value;
+    if (selected === ALL_POEMS) return this.poems.value;
+    return this.poems.value.filter((p) => p.groupId === selected);
+  }
+
+  async searchPoems(keyword: string): Promise<void> {
+    if (keyword.length === 0) return this.loadPoems();
+    try {
+      this.poems.value = await this._db.searchPoems(keyword, await this._simplifiedForm(keyword));
+    } catch (error) {
+      this._report('搜索失败', error);
+    }
+  }
+
+  /** The library is kept in simplified characters; a query typed in traditional ones finds
+   * it through its simplified form. Without the converter the query goes as typed. */
+  private async _simplifiedForm(keyword: string): Promise<string> {
+    try {
+      return (await simplifiedConverter())(keyword);
+    } catch (error) {
+      this._log(`繁简转换加载失败: ${errorText(error)}`);
+      return keyword;
+    }
+  }
+
+  selectGroup(groupId: number): void {
+    this.selectedGroupId.value = groupId;
+  }
+
+  /** Hears every selection of a poem, as the player does to start afresh. */
+  onPoemSelected(listener: (poem: Poem) => void): void {
+    this._selectListeners.push(listener);
+  }
+
+  selectPoem(poem: Poem): void {
+    this.currentPoem.value = poem;
+    this.errorMessage.value = '';
+    for (const listener of this._selectListeners) listener(poem);
+  }
+
+  /** Selects a poem by id, as an opened link or a reload of its screen needs; false when the
+   * library has no such poem (or cannot be read). */
+  async selectPoemById(poemId: number): Promise<boolean> {
+    if (this.currentPoem.value?.id === poemId) return true;
+    try {
+      const poem = await this._db.getPoemById(poemId);
+      if (!poem) return false;
+      if (this.currentPoem.value?.id !== poemId) this.selectPoem(poem);
+      return true;
+    } catch (error) {
+      this._log(`加载诗词失败: ${errorText(error)}`);
+      return false;
+    }
+  }
+
+  /** Stores a poem the user typed or looked up; a failure is the caller's to show. */
+  async addPoem(fields: NewPoem): Promise<void> {
+    const poem = new Poem(
+      Date.now(),
+      fields.title,
+      fields.author,
+      fields.dynasty,
+      fields.content,
+      undefined,
+      LocalDateTime.now(),
+      undefined,
+      false,
+    );
+    await this._db.insertNewPoem(poem);
+    await this.loadPoems();
+  }
+
+  async addGroup(name: string): Promise<void> {
+    try {
+      const group = new PoemGroup(Date.now(), name, this.groups.value.length, LocalDateTime.now());
+      await this._db.insertNewGroup(group);
+      await this.loadGroups();
+    } catch (error) {
+      this._report('添加分组失败', error);
+    }
+  }
+
+  async renameGroup(group: PoemGroup, name: string): Promise<void> {
+    try {
+      await this._db.insertGroup(group.copyWith(name));
+      await this.loadGroups();
+    } catch (error) {
+      this._report('重命名分组失败', error);
+    }
+  }
+
+  async deleteGroup(groupId: number): Promise<void> {
+    try {
+      await this._db.deleteGroup(groupId);
+      await this.loadGroups();
+      await this.loadPoems();
+      if (this.selectedGroupId.value === groupId) this.selectedGroupId.value = ALL_POEMS;
+    } catch (error) {
+      this._report('删除分组失败', error);
+    }
+  }
+
+  async movePoemToGroup(poemId: number, groupId: number | undefined): Promise<void> {
+    try {
+      await this._db.updatePoemGroup(poemId, groupId);
+      await this.loadPoems();
+      await this.refreshPoem(poemId);
+    } catch (error) {
+      this._report('移动诗词失败', error);
+    }
+  }
+
+  async toggleFavorite(poemId: number): Promise<void> {
+    try {
+      const favorite = await this._db.toggleFavorite(poemId);
+      await this.loadPoems();
+      await this.loadFavoritePoems();
+      await this.refreshPoem(poemId);
+      notify(
+        favorite ? '已收藏' : '取消收藏',
+        favorite ? '诗词已添加到收藏夹' : '诗词已从收藏夹移除',
+        { durationMs: 1000 },
+      );
+    } catch (error) {
+      this._report('切换收藏状态失败', error);
+    }
+  }
+
+  isFavorite(poemId: number): boolean {
+    return this.poems.value.find((p) => p.id === poemId)?.isFavorite ?? false;
+  }
+
+  /** The count over the whole library, whatever the shelf shows; 0 when it cannot be read. */
+  async countCachedPoems(): Promise<number> {
+    try {
+      return await this._db.countCachedPoems();
+    } catch (error) {
+      this._log(`统计缓存失败: ${errorText(error)}`);
+      return 0;
+    }
+  }
+
+  /** Reads the poem shown again when it is this one, as after its audio was stored or dropped. */
+  async refreshPoem(poemId: number): Promise<void> {
+    if (this.currentPoem.value?.id !== poemId) return;
+    const fresh = await this._db.getPoemById(poemId);
+    if (fresh && this.currentPoem.value?.id === poemId) this.currentPoem.value = fresh;
+  }
+
+  /** A failed action keeps what is shown, and says why in the red snackbar. */
+  private _report(failed: string, error: unknown): void {
+    this.errorMessage.value = `${failed}: ${errorText(error)}`;
+    notify(failed, errorText(error), { tone: 'error' });
+  }
+
+  private _log(line: string): void {
+    platform().log.debug(line);
+  }
+}
