@@ -2,6 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import pluginVue from 'eslint-plugin-vue';
 import globals from 'globals';
+import { layerBlocks } from './eslint/layers.js';
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'test-results/**'] },
@@ -31,6 +32,29 @@ export default tseslint.config(
         { ignore: ['ionInput', 'ionSwipe', 'ionChange'] },
       ],
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
+      // One convention: a leading underscore marks a private member and nothing else.
+      '@typescript-eslint/naming-convention': [
+        'error',
+        { selector: 'default', format: null, leadingUnderscore: 'forbid' },
+        {
+          selector: 'memberLike',
+          modifiers: ['private'],
+          format: null,
+          leadingUnderscore: 'require',
+        },
+        {
+          selector: 'memberLike',
+          modifiers: ['protected'],
+          format: null,
+          leadingUnderscore: 'require',
+        },
+        // Names the build tools define, such as __WB_MANIFEST.
+        { selector: ['variable', 'typeProperty'], filter: '^__', format: null },
+        { selector: 'parameter', format: null, leadingUnderscore: 'allow' },
+        { selector: 'objectLiteralProperty', format: null, leadingUnderscore: 'allow' },
+        { selector: 'import', format: null, leadingUnderscore: 'allow' },
+      ],
     },
   },
+  ...layerBlocks,
 );

@@ -78,13 +78,13 @@ export class SettingsService {
     return this;
   }
 
-  private get prefs(): Preferences {
+  private get _loadedPrefs(): Preferences {
     if (!this._prefs) throw new Error('SettingsService used before init');
     return this._prefs;
   }
 
   private _loadSettings(): void {
-    const prefs = this.prefs;
+    const prefs = this._loadedPrefs;
     const str = (key: string, fallback: string) => prefs.getString(key) ?? fallback;
     this.appId.value = str('tts_app_id', provisioned.appId);
     this.accessToken.value = str('tts_access_token', provisioned.accessToken);
@@ -121,7 +121,7 @@ export class SettingsService {
   }
 
   private async _saveString(key: string, target: Ref<string>, value: string): Promise<void> {
-    await this.prefs.setString(key, value);
+    await this._loadedPrefs.setString(key, value);
     target.value = value;
   }
 
@@ -146,7 +146,7 @@ export class SettingsService {
   }
 
   private async _saveFlag(key: string, target: Ref<boolean>, value: boolean): Promise<void> {
-    await this.prefs.setInt(key, value ? 1 : 0);
+    await this._loadedPrefs.setInt(key, value ? 1 : 0);
     target.value = value;
   }
 
@@ -186,12 +186,12 @@ export class SettingsService {
     if (!Number.isInteger(step) || step < 0 || step >= FONT_SIZE_STEPS) {
       throw new Error(`no font size step ${step}`);
     }
-    await this.prefs.setInt('reading_font_size', step);
+    await this._loadedPrefs.setInt('reading_font_size', step);
     this.fontSizeStep.value = step;
   }
 
   async saveAIApiKey(value: string): Promise<void> {
-    await this.prefs.setString(providerKeyPref(this.aiProvider.value), value);
+    await this._loadedPrefs.setString(providerKeyPref(this.aiProvider.value), value);
     await this._saveString('ai_api_key', this.aiApiKey, value);
   }
 
@@ -208,7 +208,7 @@ export class SettingsService {
   }
 
   async saveAIProvider(provider: string): Promise<void> {
-    const prefs = this.prefs;
+    const prefs = this._loadedPrefs;
     // The key in use belongs to the provider being left (also a key stored before keys were
     // kept per provider). The provisioned key is not remembered: it comes back on its own.
     const kimiKey = provisioned.kimiApiKey;
@@ -237,7 +237,7 @@ export class SettingsService {
   }
 
   async resetTtsConfig(): Promise<void> {
-    const prefs = this.prefs;
+    const prefs = this._loadedPrefs;
     for (const key of [
       'tts_app_id',
       'tts_access_token',
