@@ -5,6 +5,7 @@ import https from 'node:https';
 import type net from 'node:net';
 import {
   RELAY_ERROR_HEADER,
+  RELAY_FORBIDDEN,
   RELAY_TARGET_HEADER,
   RELAY_TOKEN_HEADER,
   RELAY_TOKEN_REFUSED,
@@ -29,7 +30,7 @@ const BAD_REASON = /[^\t\x20-\x7e\x80-\xff]/;
 
 /** How the relay's own answer says the target was not reached, as status and error header. */
 const FAILURES = {
-  forbidden: 403,
+  [RELAY_FORBIDDEN]: 403,
   connect: 502,
   answer: 502,
   timeout: 504,
@@ -67,10 +68,12 @@ export function createRelay(options: RelayOptions) {
   return (req: http.IncomingMessage, res: http.ServerResponse, host: string): void => {
     const origin = singleHeader(req.headers.origin);
     if (origin !== undefined && origin !== `http://${host}` && origin !== `https://${host}`) {
-      return sendText(res, 403, 'relay: foreign origin', { [RELAY_ERROR_HEADER]: 'forbidden' });
+      return sendText(res, 403, 'relay: foreign origin', { [RELAY_ERROR_HEADER]: RELAY_FORBIDDEN });
     }
     if (singleHeader(req.headers['sec-fetch-site']) === 'cross-site') {
-      return sendText(res, 403, 'relay: cross-site request', { [RELAY_ERROR_HEADER]: 'forbidden' });
+      return sendText(res, 403, 'relay: cross-site request', {
+        [RELAY_ERROR_HEADER]: RELAY_FORBIDDEN,
+      });
     }
     if (!tokenMatches(singleHeader(req.headers[RELAY_TOKEN_HEADER]), token)) {
       // The page may hold the token of an earlier run: it fetches this run's and tries again.
@@ -86,7 +89,7 @@ export function createRelay(options: RelayOptions) {
     if (!RELAYED_METHODS.has(method)) {
       return sendText(res, 405, 'relay: only GET and POST are relayed', {
         allow: 'GET, POST',
-        [RELAY_ERROR_HEADER]: 'forbidden',
+        [RELAY_ERROR_HEADER]: RELAY_FORBIDDEN,
       });
     }
 
@@ -158,7 +161,7 @@ export function createRelay(options: RelayOptions) {
       try {
         lookup = policy(url);
       } catch (err) {
-        return fail(url, 'forbidden', err instanceof ForbiddenTarget ? err.message : 'refused');
+        return fail(url, RELAY_FORBIDDEN, err instanceof ForbiddenTarget ? err.message : 'refused');
       }
       const transport = url.protocol === 'https:' ? https : http;
       const upstream = transport.request(url, { method, headers, lookup });
@@ -168,7 +171,7 @@ export function createRelay(options: RelayOptions) {
       upstream.on('error', (err: NodeJS.ErrnoException) => {
         // Errors of a request we dropped (redirect, page gone, failure) are expected.
         if (upstream !== current) return;
-        if (err instanceof ForbiddenTarget) fail(url, 'forbidden', err.message);
+        if (err instanceof ForbiddenTarget) fail(url, RELAY_FORBIDDEN, err.message);
         else fail(url, 'connect', err.code ?? 'error');
       });
       upstream.on('upgrade', (_upRes, socket) => {

@@ -6,5 +6,14 @@ export function errorText(error: unknown): string {
     const name = error.name === 'Error' ? 'Exception' : error.name;
     return error.message ? `${name}: ${error.message}` : name;
   }
-  return String(error);
+  // A rejection without a reason still reads as words, not "undefined".
+  return error === undefined || error === null ? '未知错误' : String(error);
+}
+
+/** A message's prefix and its detail; a missing or empty detail leaves the prefix alone, so a
+ * message never shows "null" or "undefined". */
+export function withDetail(prefix: string, detail: unknown): string {
+  return detail === undefined || detail === null || detail === ''
+    ? prefix
+    : `${prefix}: ${String(detail)}`;
 }

@@ -1,5 +1,8 @@
 // The latest release as the release feed describes it.
 
+import { isJsonObject } from '../core/json_object';
+import { isSecureUrl } from '../core/secure_url';
+
 const FORCE_MARKERS = ['#force', '#强制更新'];
 const PACKAGE_SUFFIX = '.apk';
 
@@ -10,10 +13,6 @@ function textOf(value: unknown): string {
   return String(value);
 }
 
-function isLoopbackHost(hostname: string): boolean {
-  return hostname === 'localhost' || hostname === '[::1]' || /^127(\.\d{1,3}){3}$/.test(hostname);
-}
-
 /** A package may come only over https, or over plain http from this machine for testing. */
 export function isSafeDownloadUrl(text: string): boolean {
   let url: URL;
@@ -22,7 +21,7 @@ export function isSafeDownloadUrl(text: string): boolean {
   } catch {
     return false;
   }
-  return url.protocol === 'https:' || (url.protocol === 'http:' && isLoopbackHost(url.hostname));
+  return isSecureUrl(url);
 }
 
 export class UpdateInfo {
@@ -66,7 +65,5 @@ export class UpdateInfo {
 }
 
 function member(entry: unknown, name: string): unknown {
-  return typeof entry === 'object' && entry !== null
-    ? (entry as Record<string, unknown>)[name]
-    : undefined;
+  return isJsonObject(entry) ? entry[name] : undefined;
 }

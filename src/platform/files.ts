@@ -25,3 +25,24 @@ export interface FileSystem {
 export function joinPath(dir: string, name: string): string {
   return dir.endsWith('/') ? dir + name : `${dir}/${name}`;
 }
+
+let writesStarted = 0;
+
+/** Writes beside `path` and then moves into place, so the file is whole or as it was. Each
+ * write has a temporary name of its own: two writes of one path never share a file, and the
+ * last to finish wins. */
+export async function writeWhole(
+  files: FileSystem,
+  path: string,
+  bytes: Uint8Array,
+): Promise<void> {
+  writesStarted += 1;
+  const partial = `${path}.${Date.now().toString(36)}-${writesStarted}.part`;
+  try {
+    await files.writeBytes(partial, bytes);
+    await files.rename(partial, path);
+  } catch (error) {
+    await files.deleteFile(partial).catch(() => undefined);
+    throw error;
+  }
+}

@@ -2,8 +2,9 @@
 // limit on the wait for an answer and on silence within a body, cancellation, and downloads
 // that leave a file whole or absent.
 
-import { RELAY_ERROR_HEADER } from '../core/relay_protocol';
+import { RELAY_ERROR_HEADER, RELAY_FORBIDDEN } from '../core/relay_protocol';
 import { concatBytes } from './bytes';
+import { writeWhole } from './files';
 import { platform } from './platform';
 import type { Transport } from './transport';
 
@@ -334,8 +335,6 @@ export class HttpClient {
   /** Saves the body at `path` whole, or leaves `path` as it was. */
   async download(url: string, path: string, request: DownloadRequest = {}): Promise<void> {
     const { onProgress, ...rest } = request;
-    const files = platform().files;
-    const partial = `${path}.part`;
     let answer: HttpStream | undefined;
     try {
       // An error page must never be saved as the file.
@@ -348,11 +347,9 @@ export class HttpClient {
         received += chunk.length;
         onProgress?.(received, total);
       }
-      await files.writeBytes(partial, concatBytes(pieces));
-      await files.rename(partial, path);
+      await writeWhole(platform().files, path, concatBytes(pieces));
     } catch (error) {
       await answer?.close();
-      if (await files.exists(partial)) await files.deleteFile(partial).catch(() => undefined);
       throw error;
     }
   }
@@ -405,7 +402,7 @@ export class HttpClient {
     if (exchange.failure) throw exchange.failure;
     // The relay's own answer: the target was never reached, whatever the status says.
     const relayError = response.headers.get(RELAY_ERROR_HEADER);
-    if (relayError === 'forbidden') throw exchange.fail(relayRefused());
+    if (relayError === RELAY_FORBIDDEN) throw exchange.fail(relayRefused());
     if (relayError !== null) throw exchange.fail(unreachable());
     if (!acceptAllStatuses && (response.status < 200 || response.status > 299)) {
       throw exchange.fail(badResponse(response.status));

@@ -1,5 +1,7 @@
 // Reading the providers' JSON answers: the text at its path, and the reason an error body gives.
 
+import { isJsonObject } from '../core/json_object';
+
 /** Thrown when the answer has a value of the wrong kind where the path goes on. */
 export class AnswerShapeError extends Error {
   override readonly name = 'AnswerShapeError';
@@ -21,10 +23,8 @@ export function valueAt(data: unknown, path: AnswerPath): unknown {
       if (value.length === 0) throw new AnswerShapeError('列表为空，没有第一项');
       value = value[0];
     } else {
-      if (typeof value !== 'object' || Array.isArray(value)) {
-        throw new AnswerShapeError(`期望对象，"${step}" 无从读取`);
-      }
-      value = (value as Record<string, unknown>)[step];
+      if (!isJsonObject(value)) throw new AnswerShapeError(`期望对象，"${step}" 无从读取`);
+      value = value[step];
     }
   }
   return value;
@@ -41,13 +41,9 @@ export function providerErrorMessage(body: string): string | undefined {
   } catch {
     return undefined;
   }
-  if (typeof data !== 'object' || data === null || Array.isArray(data)) return undefined;
-  const record = data as Record<string, unknown>;
-  const error = record.error;
-  const nested =
-    typeof error === 'object' && error !== null
-      ? (error as Record<string, unknown>).message
-      : error;
-  const message = typeof nested === 'string' ? nested : record.message;
+  if (!isJsonObject(data)) return undefined;
+  const error = data.error;
+  const nested = isJsonObject(error) ? error.message : error;
+  const message = typeof nested === 'string' ? nested : data.message;
   return typeof message === 'string' && message.trim() !== '' ? message.trim() : undefined;
 }

@@ -1,14 +1,12 @@
 // Where a custom AI endpoint may receive the key: an https address, or plain http to a model
 // server on this machine. Never the app's own origin, never plain text across a network.
 
+import { isSecureUrl } from '../core/secure_url';
+
 export const ENDPOINT_MISSING_TEXT = '请先设置自定义 API 地址（以 https:// 开头的完整地址）';
 export const ENDPOINT_NOT_HTTPS_TEXT =
   '自定义 API 地址需为以 https:// 开头的完整地址（本机模型服务可用 http://127.0.0.1）';
 export const ENDPOINT_OWN_ORIGIN_TEXT = '自定义 API 地址不能指向本应用自身';
-
-function isLoopback(hostname: string): boolean {
-  return hostname === 'localhost' || hostname === '[::1]' || /^127(?:\.\d{1,3}){3}$/.test(hostname);
-}
 
 /** Why the key may not go to `address`; undefined when it may. */
 export function customEndpointProblem(
@@ -22,9 +20,7 @@ export function customEndpointProblem(
   } catch {
     return ENDPOINT_NOT_HTTPS_TEXT;
   }
-  const secure =
-    url.protocol === 'https:' || (url.protocol === 'http:' && isLoopback(url.hostname));
-  if (!secure) return ENDPOINT_NOT_HTTPS_TEXT;
+  if (!isSecureUrl(url)) return ENDPOINT_NOT_HTTPS_TEXT;
   if (url.origin === appOrigin) return ENDPOINT_OWN_ORIGIN_TEXT;
   return undefined;
 }

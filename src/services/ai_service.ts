@@ -3,7 +3,7 @@
 // included, comes back as an AIResult.
 
 import { AIPrompts, type PoemData } from '../constants/ai_prompts';
-import { errorText } from '../core/error_text';
+import { errorText, withDetail } from '../core/error_text';
 import { find } from '../core/registry';
 import { badResponse, HttpClient, HttpError, type HttpClientOptions } from '../platform/http';
 import { providerErrorMessage, valueAt, type AnswerPath } from './ai_answers';
@@ -210,7 +210,7 @@ export class AIService {
     } catch (error) {
       if (error instanceof RequestFailure) return AIResult.failure(error.message);
       if (error instanceof HttpError)
-        return AIResult.failure(`网络错误: ${error.message || 'null'}`);
+        return AIResult.failure(withDetail('网络错误', error.message));
       return AIResult.failure(`解析错误: ${errorText(error)}`);
     }
   }

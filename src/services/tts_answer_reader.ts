@@ -4,6 +4,8 @@
 // The network may cut a line, or a multi-byte character, anywhere; the incomplete tail of
 // each chunk waits for the next one, so the audio is the same however the answer arrives.
 
+import { withDetail } from '../core/error_text';
+import { isJsonObject } from '../core/json_object';
 import { concatBytes } from '../platform/bytes';
 import { decodeBase64 } from './base64';
 
@@ -106,15 +108,13 @@ export class TtsAnswerReader {
     } catch {
       return false;
     }
-    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+    if (!isJsonObject(parsed)) {
       throw new TypeError(`answer line is not an object: ${line.slice(0, 80)}`);
     }
-    const { code, message, data } = parsed as Record<string, unknown>;
+    const { code, message, data } = parsed;
     if (code !== AUDIO_CODE && code !== END_CODE) {
       throw new Error(
-        message !== undefined && message !== null
-          ? String(message)
-          : `合成失败: ${code === undefined ? 'null' : String(code)}`,
+        message !== undefined && message !== null ? String(message) : withDetail('合成失败', code),
       );
     }
     if (typeof data === 'string' && data.length > 0) {

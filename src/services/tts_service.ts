@@ -2,10 +2,11 @@
 // connection test of the settings screen.
 
 import { buildSettings, hostUrl } from '../core/config';
-import { errorText } from '../core/error_text';
+import { errorText, withDetail } from '../core/error_text';
+import { isJsonObject } from '../core/json_object';
 import type { Poem } from '../models/poem';
 import { concatBytes } from '../platform/bytes';
-import { joinPath } from '../platform/files';
+import { joinPath, writeWhole } from '../platform/files';
 import { CancelToken, HttpClient, HttpError, type HttpStream } from '../platform/http';
 import { platform } from '../platform/platform';
 import { find, findOrCreate } from '../core/registry';
@@ -150,7 +151,7 @@ export class TtsService {
       if (error instanceof HttpError) {
         return error.kind === 'cancel'
           ? TtsResult.failure(TtsResultStatus.cancelled, '合成已取消')
-          : TtsResult.failure(TtsResultStatus.networkError, `网络错误: ${error.message || 'null'}`);
+          : TtsResult.failure(TtsResultStatus.networkError, withDetail('网络错误', error.message));
       }
       if (error instanceof AnswerTooLargeError) {
         return TtsResult.failure(TtsResultStatus.apiError, '合成音频过大，已停止接收');
@@ -168,21 +169,14 @@ export class TtsService {
     return undefined;
   }
 
-  /** Writes beside the final name and then moves into place, so the file is whole or absent.
-   * Each write has a temporary name of its own: two saves of one poem never share a file, and
-   * the last to finish wins. */
+  /** Stores the poem's audio whole or not at all; two saves of one poem never mix. */
   async saveAudioFile(poemId: number, audio: Uint8Array): Promise<string | undefined> {
-    const files = platform().files;
-    let partial: string | undefined;
     try {
       const path = joinPath(await this._getAudioCacheDir(), this._generateAudioFileName(poemId));
-      partial = `${path}.${uniqueSuffix()}.part`;
-      await files.writeBytes(partial, audio);
-      await files.rename(partial, path);
+      await writeWhole(platform().files, path, audio);
       return path;
     } catch (error) {
       this._log(`保存音频文件失败: ${errorText(error)}`);
-      if (partial !== undefined) await files.deleteFile(partial).catch(() => undefined);
       return undefined;
     }
   }
@@ -296,13 +290,6 @@ export class TtsService {
   }
 }
 
-let savesStarted = 0;
-
-function uniqueSuffix(): string {
-  savesStarted += 1;
-  return `${Date.now().toString(36)}-${savesStarted}`;
-}
-
 /** The answer's first line, however the network cut it into chunks; undefined when empty. */
 async function firstLine(answer: HttpStream): Promise<Uint8Array | undefined> {
   const pieces: Uint8Array[] = [];
@@ -320,10 +307,8 @@ async function firstLine(answer: HttpStream): Promise<Uint8Array | undefined> {
 /** One line as one JSON object. */
 function parseObject(line: Uint8Array): Record<string, unknown> {
   const parsed: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(line));
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
-    throw new TypeError('the answer is not a JSON object');
-  }
-  return parsed as Record<string, unknown>;
+  if (!isJsonObject(parsed)) throw new TypeError('the answer is not a JSON object');
+  return parsed;
 }
 
 async function forbiddenMessage(answer: HttpStream): Promise<string | undefined> {
@@ -348,6 +333,6 @@ function testFailureText(error: unknown): string {
     case 'connectionError':
       return '网络连接失败，请检查网络设置';
     default:
-      return `网络错误: ${error.message || 'null'}`;
+      return withDetail('网络错误', error.message);
   }
 }

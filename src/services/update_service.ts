@@ -3,6 +3,7 @@
 
 import { buildSettings, hostUrl } from '../core/config';
 import { errorText } from '../core/error_text';
+import { isJsonObject } from '../core/json_object';
 import { UpdateInfo } from '../models/update_info';
 import { joinPath } from '../platform/files';
 import { HttpClient, HttpError } from '../platform/http';
@@ -39,10 +40,6 @@ export function packageFileName(version: string): string | undefined {
   const safe = version.replace(UNSAFE_NAME_CHARACTERS, '');
   if (/^\.*$/.test(safe)) return undefined;
   return `update_${safe}.apk`;
-}
-
-function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function parseVersionPart(part: string): number {

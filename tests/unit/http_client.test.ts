@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { RELAY_ERROR_HEADER } from '../../src/core/relay_protocol';
+import { RELAY_ERROR_HEADER, RELAY_FORBIDDEN } from '../../src/core/relay_protocol';
 import {
   CancelToken,
   HttpClient,
@@ -80,7 +80,7 @@ const server = http.createServer(async (req, res) => {
       res.end('target unreachable');
       return;
     case '/relay-refused':
-      res.writeHead(403, { [RELAY_ERROR_HEADER]: 'forbidden', 'content-type': 'text/plain' });
+      res.writeHead(403, { [RELAY_ERROR_HEADER]: RELAY_FORBIDDEN, 'content-type': 'text/plain' });
       res.end('not an allowed origin');
       return;
     case '/held':

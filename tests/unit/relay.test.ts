@@ -10,6 +10,7 @@ import { createAppServer, type AppServer } from '../../server/app_server';
 import type { Resolver } from '../../server/relay_targets';
 import {
   RELAY_ERROR_HEADER,
+  RELAY_FORBIDDEN,
   RELAY_PATH,
   RELAY_TARGET_HEADER,
   RELAY_TOKEN_HEADER,
@@ -535,7 +536,7 @@ describe('relay', () => {
     if (status === 200) {
       expect(reply.headers[RELAY_ERROR_HEADER]).toBeUndefined();
     } else {
-      expect(reply.headers[RELAY_ERROR_HEADER]).toBe('forbidden');
+      expect(reply.headers[RELAY_ERROR_HEADER]).toBe(RELAY_FORBIDDEN);
     }
     if (status === 405) expect(upstreamHits).toBe(0);
   });

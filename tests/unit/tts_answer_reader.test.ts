@@ -71,7 +71,9 @@ describe('answer reader', () => {
   it.each([
     ['{"code":3,"message":"quota exceeded"}', Error, 'quota exceeded'],
     ['{"code":3}', Error, '合成失败: 3'],
-    ['{"data":"AA=="}', Error, '合成失败: null'],
+    // Nothing that names the failure leaves the prefix alone, never "null".
+    ['{"data":"AA=="}', Error, /^合成失败$/],
+    ['{"code":null}', Error, /^合成失败$/],
     ['[1,2]', TypeError, 'not an object'],
     ['42', TypeError, 'not an object'],
   ])('fails on %s', (line, type, message) => {
