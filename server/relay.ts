@@ -11,7 +11,7 @@ import {
   RELAY_TOKEN_REFUSED,
 } from '../src/core/relay_protocol';
 import { crossOriginHeaders, requestHeaders, responseHeaders } from './relay_headers';
-import { ForbiddenTarget, type TargetPolicy } from './relay_targets';
+import { ForbiddenTargetError, type TargetPolicy } from './relay_targets';
 import { sendText, singleHeader } from './replies';
 
 export interface RelayOptions {
@@ -161,7 +161,11 @@ export function createRelay(options: RelayOptions) {
       try {
         lookup = policy(url);
       } catch (err) {
-        return fail(url, RELAY_FORBIDDEN, err instanceof ForbiddenTarget ? err.message : 'refused');
+        return fail(
+          url,
+          RELAY_FORBIDDEN,
+          err instanceof ForbiddenTargetError ? err.message : 'refused',
+        );
       }
       const transport = url.protocol === 'https:' ? https : http;
       const upstream = transport.request(url, { method, headers, lookup });
@@ -171,7 +175,7 @@ export function createRelay(options: RelayOptions) {
       upstream.on('error', (err: NodeJS.ErrnoException) => {
         // Errors of a request we dropped (redirect, page gone, failure) are expected.
         if (upstream !== current) return;
-        if (err instanceof ForbiddenTarget) fail(url, RELAY_FORBIDDEN, err.message);
+        if (err instanceof ForbiddenTargetError) fail(url, RELAY_FORBIDDEN, err.message);
         else fail(url, 'connect', err.code ?? 'error');
       });
       upstream.on('upgrade', (_upRes, socket) => {

@@ -15,9 +15,9 @@ export const systemResolver: Resolver = async (hostname) =>
   (await dns.promises.lookup(hostname, { all: true })) as ResolvedAddress[];
 
 /** The relay does not serve this target. */
-export class ForbiddenTarget extends Error {}
+export class ForbiddenTargetError extends Error {}
 
-/** The lookup the socket to `url` must use; throws ForbiddenTarget when the relay may not go there. */
+/** The lookup the socket to `url` must use; throws ForbiddenTargetError when the relay may not go there. */
 export type TargetPolicy = (url: URL) => net.LookupFunction;
 
 async function checkedAddresses(
@@ -30,7 +30,7 @@ async function checkedAddresses(
     throw Object.assign(new Error(`no address for ${hostname}`), { code: 'ENOTFOUND' });
   }
   if (!addresses.every((entry) => accept(entry.address))) {
-    throw new ForbiddenTarget('not a public address');
+    throw new ForbiddenTargetError('not a public address');
   }
   return addresses;
 }
@@ -60,11 +60,11 @@ export function targetPolicy(trustedOrigins: string[], resolve: Resolver): Targe
   const publicOnly = checkedLookup(resolve, isPublicAddress);
   return (url) => {
     if (trusted.has(url.origin)) return asConfigured;
-    if (url.protocol !== 'https:') throw new ForbiddenTarget('not an allowed origin');
+    if (url.protocol !== 'https:') throw new ForbiddenTargetError('not an allowed origin');
     // A socket to an IP literal skips the lookup.
     const literal = url.hostname.replace(/^\[(.*)\]$/, '$1');
     if (net.isIP(literal) !== 0 && !isPublicAddress(literal)) {
-      throw new ForbiddenTarget('not a public address');
+      throw new ForbiddenTargetError('not a public address');
     }
     return publicOnly;
   };

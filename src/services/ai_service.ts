@@ -74,7 +74,7 @@ type ChatRequest = [
 ];
 
 /** A failure raised inside a request, whose message is final. */
-class RequestFailure extends Error {}
+class RequestFailedError extends Error {}
 
 /** The key never shows in a message, even when a provider's reason repeats it. */
 function withoutKey(message: string, apiKey: string): string {
@@ -202,13 +202,13 @@ export class AIService {
       const answer = await this._httpClient.stream('POST', url, { headers, json: body });
       const text = new TextDecoder().decode(await answer.bytes());
       const { status } = answer;
-      if (status < 200 || status > 299) throw new RequestFailure(statusFailure(status, text));
+      if (status < 200 || status > 299) throw new RequestFailedError(statusFailure(status, text));
       if (status !== 200) return AIResult.failure(`API 返回异常: ${status}`);
       const found = readText(JSON.parse(text));
       if (found === undefined || found === null) return AIResult.failure(`API 返回异常: ${status}`);
       return AIResult.answer(String(found));
     } catch (error) {
-      if (error instanceof RequestFailure) return AIResult.failure(error.message);
+      if (error instanceof RequestFailedError) return AIResult.failure(error.message);
       if (error instanceof HttpError)
         return AIResult.failure(withDetail('网络错误', error.message));
       return AIResult.failure(`解析错误: ${errorText(error)}`);

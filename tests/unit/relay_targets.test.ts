@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { isPublicAddress } from '../../server/address_class';
 import {
   checkedLookup,
-  ForbiddenTarget,
+  ForbiddenTargetError,
   targetPolicy,
   type ResolvedAddress,
 } from '../../server/relay_targets';
@@ -86,7 +86,7 @@ describe('checked lookup', () => {
     ['no address', [], 'ENOTFOUND'],
   ])('fails a name with %s', async (_name, addresses, code) => {
     const { err } = await lookupOver(addresses, [], 'api.example')(true);
-    expect(err instanceof ForbiddenTarget ? 'forbidden' : err?.code).toBe(code);
+    expect(err instanceof ForbiddenTargetError ? 'forbidden' : err?.code).toBe(code);
   });
 });
 
@@ -97,7 +97,7 @@ describe('target policy', () => {
       policy(new URL(target));
       return true;
     } catch (err) {
-      if (err instanceof ForbiddenTarget) return false;
+      if (err instanceof ForbiddenTargetError) return false;
       throw err;
     }
   };
