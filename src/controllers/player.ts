@@ -39,6 +39,8 @@ export class Player extends RegistryController {
   readonly totalDuration: Ref<number> = ref(0);
   /** The playing audio is still arriving, so its length grows and is not yet the whole. */
   readonly isAudioArriving: Ref<boolean> = ref(false);
+  /** Set when the audio player could not be made; the app then shows its failure view. */
+  readonly initError: Ref<string> = ref('');
 
   constructor(
     private readonly _library: LibraryStore,
@@ -51,7 +53,14 @@ export class Player extends RegistryController {
 
   /** Creates the one audio player and follows its events. */
   override onInit(): void {
-    const player = platform().createAudioPlayer();
+    let player: AudioPlayer;
+    try {
+      player = platform().createAudioPlayer();
+    } catch (error) {
+      this.initError.value = `初始化失败: ${errorText(error)}`;
+      platform().log.debug(`初始化错误: ${errorText(error)}`);
+      return;
+    }
     this._audioPlayer = player;
     player.onPlayerStateChanged((state: PlayerState) => {
       if (state === 'playing') {
