@@ -1,8 +1,8 @@
 // The add screen in a real browser: poems typed by hand, and looked up through the three
 // request forms of the AI providers, played by a loopback fake behind the app's relay.
 
-import fs from 'node:fs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { RELAY_PATH } from '../../src/core/relay_protocol';
 import { testCredentials } from '../../vitest.config';
 import { CHAT_PATH, JINGYESI_ANSWER, startAIFake, type AIFake } from '../fakes/ai_fake';
 import {
@@ -29,9 +29,11 @@ import {
   openSettings,
   settingsShown,
   snackbar,
+  snackbarsSeen,
   tapRow,
+  watchSnackbars,
 } from './settings_page';
-import { chip, chipTexts, dialog, noOverlayOpen, openShelf } from './shelf_page';
+import { chip, chipTexts, dialog, noOverlayOpen, openShelf, pageAtRest } from './shelf_page';
 
 const KEY = testCredentials.ZADO_KIMI_API_KEY;
 let fake: AIFake;
@@ -145,8 +147,8 @@ describe('AI lookup', () => {
     await addScreen(page)
       .locator('ion-content')
       .evaluate(async (c: HTMLIonContentElement) => (await c.getScrollElement()).scrollTo(0, 420));
-    await page.waitForTimeout(300);
-    fs.copyFileSync(await screenshot(page, 'add-filled'), '/tmp/wt9-add.png');
+    await pageAtRest(page);
+    await screenshot(page, 'add-filled');
     await addScreen(page).getByRole('button', { name: '关闭', exact: true }).tap();
     expect(await preview(page).count()).toBe(0);
     await button(page, '保存到书架').tap();
@@ -289,16 +291,26 @@ describe('AI lookup', () => {
     expect((await formTexts(page)).author).toBe('李白');
     expect(await field(page, '作品名称').inputValue()).toBe('静夜思（改）');
 
-    fake.replyOnce({ delayMs: 1500 });
+    // A snackbar over the back button would hold the tap on it until the answer is in.
+    await expect.poll(() => page.locator('ion-toast').count(), { timeout: 10000 }).toBe(0);
+    fake.replyOnce({ delayMs: 3000 });
     const sent = fake.requests.length;
+    const answered = fake.answered;
+    await watchSnackbars(page);
+    const reached = page.waitForResponse((r) => new URL(r.url()).pathname === RELAY_PATH, {
+      timeout: 15000,
+    });
     await lookUp(page, '春晓');
     await fake.waitForRequests(sent + 1);
     await backToShelf();
-    await page.waitForTimeout(2500);
-    expect(await page.locator('ion-toast', { hasText: '春晓' }).count()).toBe(0);
+    expect(fake.answered, 'the screen was left before the answer').toBe(answered);
+    // Only once the late answer has reached the page does its absence from the screen tell.
+    await fake.waitForAnswers(answered + 1);
+    expect(await (await reached).finished()).toBeNull();
     await openAddScreen(page);
     expect(await button(page, '展开手动录入').count()).toBe(1);
     expect(await preview(page).count()).toBe(0);
+    expect(await snackbarsSeen(page)).toEqual([]);
   });
 
   it('refuses a custom endpoint in plain text to another machine, and tells when the relay will not go there', async () => {

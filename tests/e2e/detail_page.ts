@@ -115,3 +115,37 @@ export function aidChoice(scope: Locator, group: string, option: string): Locato
     .locator(`[role="radiogroup"][aria-label="${group}"]`)
     .getByRole('radio', { name: option, exact: true });
 }
+
+/**
+ * Plays the track muted in the page, beside the app's player, until it has played `seconds`:
+ * by then a player that had gone on playing would have moved as far.
+ */
+export async function playAlongside(page: Page, mp3: Buffer, seconds: number): Promise<void> {
+  await page.evaluate(
+    async ({ base64, seconds }) => {
+      const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+      const url = URL.createObjectURL(new Blob([bytes], { type: 'audio/mpeg' }));
+      const track = new Audio(url);
+      track.muted = true;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      try {
+        await new Promise<void>((resolve, reject) => {
+          track.addEventListener('timeupdate', () => {
+            if (track.currentTime >= seconds) resolve();
+          });
+          track.addEventListener('ended', () => reject(new Error('the track ended first')));
+          track.addEventListener('error', () => reject(new Error('the track did not play')));
+          // A bound, should the track never get going.
+          timer = setTimeout(() => reject(new Error('the track did not play on')), 15000);
+          track.play().catch(reject);
+        });
+      } finally {
+        clearTimeout(timer);
+        track.pause();
+        track.removeAttribute('src');
+        URL.revokeObjectURL(url);
+      }
+    },
+    { base64: mp3.toString('base64'), seconds },
+  );
+}

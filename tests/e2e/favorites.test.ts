@@ -55,7 +55,8 @@ async function swipeToStart(page: Page, target: Locator) {
   await touch('touchStart', box.x + box.width - 10);
   for (let i = 1; i <= 12; i++) {
     await touch('touchMove', box.x + box.width - 10 - (i * (box.width - 20)) / 12);
-    await page.waitForTimeout(16);
+    // One move each drawn frame, as a real finger's moves arrive.
+    await page.evaluate(() => new Promise((drawn) => requestAnimationFrame(drawn)));
   }
   await touch('touchEnd', box.x + 10);
   await cdp.detach();

@@ -25,6 +25,7 @@ import {
 } from './shelf_page';
 
 const NEW_VERSION_TEXT = '有新版本，点击刷新';
+const SERVICE_WORKER_PATH = '/service_worker.js';
 const ACCESS_NEEDED_TEXT = '需要访问码';
 
 let fake: TtsFake;
@@ -53,6 +54,23 @@ async function waitInstalled(page: Page): Promise<void> {
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
     timeout: 30000,
   });
+}
+
+/** How many times the server has answered in full for the service worker's script. */
+function countWorkerScripts(server: http.Server): () => number {
+  let answered = 0;
+  server.on('request', (req: http.IncomingMessage, res: http.ServerResponse) => {
+    if (new URL(req.url ?? '/', 'http://app').pathname !== SERVICE_WORKER_PATH) return;
+    res.on('finish', () => (answered += 1));
+  });
+  return () => answered;
+}
+
+/** In the page: whether a check for a new build, once finished, has found one. */
+async function updateFound(): Promise<boolean> {
+  const registration = await navigator.serviceWorker.ready;
+  await registration.update();
+  return registration.installing !== null || registration.waiting !== null;
 }
 
 /** Waits until the fonts the shelf used are kept for a start without network. */
@@ -221,15 +239,20 @@ describe('installed', () => {
     const root = fs.mkdtempSync(path.join(os.tmpdir(), 'zado-builds-'));
     fs.cpSync(path.join(repoRoot, 'dist'), root, { recursive: true });
     const server = createAppServer({ distDir: root, env: {} });
+    const workerScripts = countWorkerScripts(server as http.Server);
     const port = await listen(server);
     const phone = await launchBrowser();
     const { page } = phone;
     try {
       await openShelf(page, `http://127.0.0.1:${port}/`);
       await waitInstalled(page);
+      const checked = workerScripts();
       await page.reload();
       await page.getByText(SHELF_READY_TEXT).waitFor({ timeout: 30000 });
-      await page.waitForTimeout(1000);
+      // The reload has the browser look for a new build. Once the script has been answered,
+      // an update of our own joins that check or follows it: when it ends, all is compared.
+      await expect.poll(workerScripts, { timeout: 30000 }).toBeGreaterThan(checked);
+      expect(await page.evaluate(updateFound)).toBe(false);
       expect(await page.getByText(NEW_VERSION_TEXT).count()).toBe(0);
 
       // A new build is a new service worker script.

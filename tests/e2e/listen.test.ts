@@ -11,6 +11,7 @@ import {
   detailButton,
   errorBox,
   goBack,
+  playAlongside,
   playButton,
   positionText,
   playState,
@@ -64,7 +65,8 @@ describe('listening', () => {
     await playButton(page).tap();
     await waitPlayState(page, 'paused');
     const pausedAt = await positionText(page);
-    await page.waitForTimeout(1200);
+    // A second and a half of audio: a player still going would have shown a later second.
+    await playAlongside(page, FIXTURE_MP3, 1.5);
     expect(await positionText(page)).toBe(pausedAt);
     await playButton(page).tap();
     await waitPlayState(page, 'playing');

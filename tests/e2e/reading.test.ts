@@ -2,10 +2,12 @@
 // columns, text sizes and recitation practice; the verse read aloud following the player.
 
 import { describe, expect, it } from 'vitest';
+import { FIXTURE_MP3 } from '../fakes/tts_fake';
 import {
   aidChoice,
   aidSwitch,
   goBack,
+  playAlongside,
   playButton,
   positionText,
   seconds,
@@ -195,8 +197,10 @@ describe('reading aids', () => {
     await verse(page(), 0).tap();
     await expect.poll(() => positionText(page())).toBe('00:01');
     expect(await spokenVerse(page())).toBe(0);
-    await page().waitForTimeout(600);
+    // Paused at 1.6 s, the next verse would begin at 3.2 s: two seconds of audio is past it.
+    await playAlongside(page(), FIXTURE_MP3, 2);
     expect(await spokenVerse(page())).toBe(0);
+    expect(await positionText(page())).toBe('00:01');
     await screenshot(page(), 'reading-spoken-verse');
 
     await playButton(page()).tap();

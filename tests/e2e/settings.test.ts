@@ -24,7 +24,15 @@ import {
   subtitle,
   tapRow,
 } from './settings_page';
-import { book, chip, dialog, noOverlayOpen, openShelf, waitDialogClosed } from './shelf_page';
+import {
+  book,
+  chip,
+  dialog,
+  noOverlayOpen,
+  openShelf,
+  pageAtRest,
+  waitDialogClosed,
+} from './shelf_page';
 
 const PROVISIONED_KEY = testCredentials.ZADO_KIMI_API_KEY;
 let fake: TtsFake;
@@ -99,10 +107,10 @@ describe('the settings screen', () => {
     ]);
     expect(await subtitle(page, '应用版本')).toBe('v1.0.0');
     expect(await subtitle(page, '技术栈')).toContain(' + SQLite + AI');
-    await page.waitForTimeout(400);
+    await pageAtRest(page);
     await screenshot(page, 'settings-top');
     await anyRow(page, '技术栈').scrollIntoViewIfNeeded();
-    await page.waitForTimeout(300);
+    await pageAtRest(page);
     await screenshot(page, 'settings-scrolled');
 
     await backToMain();

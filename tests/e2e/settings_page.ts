@@ -50,6 +50,26 @@ export async function snackbar(page: Page, title: string, text: string): Promise
   await toast.locator('.toast-header', { hasText: title }).waitFor({ timeout: 10000 });
 }
 
+/** Starts keeping the title and text of each snackbar shown from now on, also once it is gone. */
+export async function watchSnackbars(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { zadoSnackbars: string[] }).zadoSnackbars = seen;
+    new MutationObserver((records) => {
+      for (const node of records.flatMap((r) => [...r.addedNodes])) {
+        if (node.nodeName !== 'ION-TOAST') continue;
+        const toast = node as HTMLIonToastElement;
+        seen.push(`${toast.header ?? ''}: ${String(toast.message ?? '')}`);
+      }
+    }).observe(document.documentElement, { childList: true, subtree: true });
+  });
+}
+
+/** The snackbars shown since `watchSnackbars`, as "title: text". */
+export function snackbarsSeen(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { zadoSnackbars: string[] }).zadoSnackbars);
+}
+
 export function checkedChoice(page: Page, title: string): Promise<string[]> {
   return dialog(page, title).locator('[role="radio"][aria-checked="true"] .label').allInnerTexts();
 }

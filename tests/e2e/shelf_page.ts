@@ -32,7 +32,8 @@ export function book(page: Page, id: number): Locator {
   return page.locator(`article.book[data-poem-id="${id}"]`);
 }
 
-/** A finger held on the element, as a real touch screen sends it. */
+/** A finger held on the element, as a real touch screen sends it, until the app answers
+ * by opening a sheet or dialog; then it is lifted. */
 export async function longPress(page: Page, target: Locator): Promise<void> {
   await noOverlayOpen(page);
   await target.scrollIntoViewIfNeeded();
@@ -40,10 +41,20 @@ export async function longPress(page: Page, target: Locator): Promise<void> {
   if (!box) throw new Error('element not visible');
   const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
   const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
-  await page.waitForTimeout(800);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
+  try {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+    await page.waitForFunction(
+      () =>
+        [...document.querySelectorAll('ion-modal')].some(
+          (m) => !m.classList.contains('overlay-hidden'),
+        ),
+      undefined,
+      { timeout: 10000 },
+    );
+  } finally {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await cdp.detach();
+  }
 }
 
 export function dialog(page: Page, title: string): Locator {
@@ -78,5 +89,37 @@ export async function noOverlayOpen(page: Page): Promise<void> {
       ) && !document.querySelector('ion-router-outlet[aria-hidden="true"]'),
     undefined,
     { timeout: 10000 },
+  );
+}
+
+/** Waits until nothing on the page moves: no transition or animation under way (endless ones,
+ * such as spinners, aside), also inside components, and no content scrolled elsewhere than a
+ * frame before. */
+export async function pageAtRest(page: Page): Promise<void> {
+  const key = `zadoRest${Date.now()}`;
+  await page.waitForFunction(
+    (key) => {
+      const animations: Animation[] = [];
+      const scrolled: number[] = [];
+      const visit = (root: Document | ShadowRoot) => {
+        animations.push(...root.getAnimations());
+        for (const element of root.querySelectorAll('*')) {
+          if (element.localName === 'ion-content') {
+            scrolled.push(element.shadowRoot?.querySelector('.inner-scroll')?.scrollTop ?? 0);
+          }
+          if (element.shadowRoot) visit(element.shadowRoot);
+        }
+      };
+      visit(document);
+      const moving = animations.some(
+        (a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity,
+      );
+      const seen = window as unknown as Record<string, string | undefined>;
+      const still = seen[key] === scrolled.join(',');
+      seen[key] = scrolled.join(',');
+      return !moving && still;
+    },
+    key,
+    { polling: 'raf', timeout: 10000 },
   );
 }

@@ -26,6 +26,7 @@ import {
   dialog,
   noOverlayOpen,
   openShelf,
+  pageAtRest,
   waitDialogClosed,
 } from './shelf_page';
 
@@ -71,6 +72,43 @@ function button(page: Page, title: string, name: string) {
 
 const stored = (page: Page, key: string) =>
   page.evaluate((k) => localStorage.getItem(`zado.${k}`), key);
+
+/** How many of the feed's answers have been written in full. */
+const answeredFeeds = () =>
+  fake.github.requests.filter((request) => request.answeredAt !== undefined).length;
+
+/**
+ * Taps the page beside the open dialog once it has come to rest, waits until the tap has
+ * reached the backdrop and two frames have been drawn since, by which a dismissal it caused
+ * would have begun, and fails if one has.
+ */
+async function tapBeside(page: Page): Promise<void> {
+  // While the dialog still comes in, its backdrop lets taps through to the dialog's host.
+  await pageAtRest(page);
+  await page.evaluate(() => {
+    const watch = { tapped: '', dismissals: 0, framesSince: -1 };
+    (window as unknown as { zadoTap: typeof watch }).zadoTap = watch;
+    document.addEventListener('ionModalWillDismiss', () => watch.dismissals++, true);
+    window.addEventListener(
+      'click',
+      (event) => {
+        watch.tapped = (event.composedPath()[0] as Element).localName;
+        requestAnimationFrame(() => requestAnimationFrame(() => (watch.framesSince = 2)));
+      },
+      { capture: true, once: true },
+    );
+  });
+  await page.mouse.click(10, 10);
+  const watch = await page.waitForFunction(
+    () => {
+      const watch = (window as unknown as { zadoTap: { framesSince: number } }).zadoTap;
+      return watch.framesSince === 2 && watch;
+    },
+    undefined,
+    { timeout: 10000 },
+  );
+  expect(await watch.jsonValue()).toMatchObject({ tapped: 'ion-backdrop', dismissals: 0 });
+}
 
 async function readDownload(page: Page, start: () => Promise<void>) {
   const [download] = await Promise.all([page.waitForEvent('download'), start()]);
@@ -121,9 +159,14 @@ describe('update', () => {
 
     // Without the day's pause, the next start asks the feed again.
     await page.evaluate(() => localStorage.removeItem('zado.last_update_check_time'));
+    const passedOver = page.waitForEvent('console', {
+      predicate: (message) => message.text() === 'UpdateService: 用户已忽略版本 1.0.1',
+      timeout: OFFER_TIMEOUT_MS,
+    });
     await openShelf(page, app.url);
-    await expect.poll(() => fake.github.requests.length, { timeout: OFFER_TIMEOUT_MS }).toBe(2);
-    await page.waitForTimeout(1000);
+    await expect.poll(() => answeredFeeds(), { timeout: OFFER_TIMEOUT_MS }).toBe(2);
+    // The app's own note that it has read the answer and passed over the ignored version.
+    await passedOver;
     expect(await offer.count()).toBe(0);
   });
 
@@ -133,10 +176,15 @@ describe('update', () => {
     await openShelf(page, app.url);
     await book(page, 1).tap();
     await playButton(page).waitFor();
-    await expect.poll(() => fake.github.requests.length, { timeout: OFFER_TIMEOUT_MS }).toBe(1);
-    await page.waitForTimeout(1000);
+    await expect.poll(() => answeredFeeds(), { timeout: OFFER_TIMEOUT_MS }).toBe(1);
+    // The check notes its time only for a release it would offer, right before it decides.
+    await expect
+      .poll(() => stored(page, 'last_update_check_time'), { timeout: OFFER_TIMEOUT_MS })
+      .toMatch(/^\d+$/);
+    expect(new URL(page.url()).pathname).toBe('/poem/1');
     await goBack(page);
     await page.getByText(SHELF_READY_TEXT).waitFor();
+    await noOverlayOpen(page);
     expect(await dialog(page, OFFER).count()).toBe(0);
   });
 
@@ -151,8 +199,7 @@ describe('update', () => {
     expect(await offer.locator('.zado-actions button').allInnerTexts()).toEqual(['立即更新']);
     await screenshot(page, 'update-forced');
     // A tap beside the dialog does nothing.
-    await page.mouse.click(10, 10);
-    await page.waitForTimeout(500);
+    await tapBeside(page);
     expect(await offer.isVisible()).toBe(true);
 
     const { name, bytes } = await readDownload(page, async () => {

@@ -71,6 +71,10 @@ export interface AIFake {
   replyOnce(answer: AIAnswer): void;
   /** Resolves once this many requests have arrived. */
   waitForRequests(count: number, timeoutMs?: number): Promise<void>;
+  /** How many answers have been written in full; a dropped or cut one never counts. */
+  readonly answered: number;
+  /** Resolves once this many answers have been written in full. */
+  waitForAnswers(count: number, timeoutMs?: number): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -231,7 +235,9 @@ export async function startAIFake(key = FAKE_AI_KEY): Promise<AIFake> {
   const requests: AIRequest[] = [];
   const once: AIAnswer[] = [];
   let standing: AIAnswer = {};
-  const arrivals = new Set<() => void>();
+  let answered = 0;
+  // Checks waiting for a request to arrive or an answer to be written.
+  const watchers = new Set<() => void>();
   const open = new Set<AbortController>();
 
   function send(res: http.ServerResponse, status: number, body: Json | string): void {
@@ -276,7 +282,7 @@ export async function startAIFake(key = FAKE_AI_KEY): Promise<AIFake> {
       systemPrompt: systemPromptOf(form, body),
       problems,
     });
-    arrivals.forEach((arrived) => arrived());
+    watchers.forEach((check) => check());
 
     if (form === undefined) return send(res, 404, errorBody(form, 404, 'no such endpoint'));
     if (found.key !== key) {
@@ -303,10 +309,31 @@ export async function startAIFake(key = FAKE_AI_KEY): Promise<AIFake> {
     res.write(bytes.subarray(0, bytes.length >> 1), () => res.socket?.destroy());
   }
 
+  function until(done: () => boolean, failure: string, timeoutMs: number): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      const check = () => {
+        if (!done()) return;
+        clearTimeout(timer);
+        watchers.delete(check);
+        resolve();
+      };
+      const timer = setTimeout(() => {
+        watchers.delete(check);
+        reject(new Error(`${failure} within ${timeoutMs} ms`));
+      }, timeoutMs);
+      watchers.add(check);
+      check();
+    });
+  }
+
   const server = http.createServer((req, res) => {
     const gone = new AbortController();
     open.add(gone);
     res.on('close', () => gone.abort());
+    res.on('finish', () => {
+      answered += 1;
+      watchers.forEach((check) => check());
+    });
     answer(req, res, gone.signal)
       .catch(() => res.socket?.destroy())
       .finally(() => open.delete(gone));
@@ -324,20 +351,13 @@ export async function startAIFake(key = FAKE_AI_KEY): Promise<AIFake> {
       once.push(next);
     },
     waitForRequests(count, timeoutMs = 10_000) {
-      return new Promise<void>((resolve, reject) => {
-        const check = () => {
-          if (requests.length < count) return;
-          clearTimeout(timer);
-          arrivals.delete(check);
-          resolve();
-        };
-        const timer = setTimeout(() => {
-          arrivals.delete(check);
-          reject(new Error(`${count} requests did not arrive within ${timeoutMs} ms`));
-        }, timeoutMs);
-        arrivals.add(check);
-        check();
-      });
+      return until(() => requests.length >= count, `${count} requests did not arrive`, timeoutMs);
+    },
+    get answered() {
+      return answered;
+    },
+    waitForAnswers(count, timeoutMs = 10_000) {
+      return until(() => answered >= count, `${count} answers were not written`, timeoutMs);
     },
     async close() {
       for (const gone of open) gone.abort();

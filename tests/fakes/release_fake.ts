@@ -54,6 +54,8 @@ export interface SeenRequest {
   problems: string[];
   /** When it arrived, as Date.now(). */
   at: number;
+  /** When its answer had been written in full, as Date.now(); unset before, and for a cut one. */
+  answeredAt?: number;
 }
 
 interface Host {
@@ -87,15 +89,21 @@ export interface ReleaseFields {
   digest?: string;
 }
 
-function seen(req: http.IncomingMessage, problems: string[]): SeenRequest {
+function seen(
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  problems: string[],
+): SeenRequest {
   if (req.method !== 'GET') problems.push(`method is ${req.method}, not GET`);
-  return {
+  const request: SeenRequest = {
     method: req.method ?? '',
     path: req.url ?? '',
     headers: req.headers,
     problems,
     at: Date.now(),
   };
+  res.on('finish', () => (request.answeredAt = Date.now()));
+  return request;
 }
 
 function acceptProblems(req: http.IncomingMessage): string[] {
@@ -153,7 +161,7 @@ async function feed(path: string): Promise<{ endpoint: Endpoint<FeedAnswer>; srv
   const { srv, url } = await server((req, res) => {
     const problems = acceptProblems(req);
     if (req.url !== path) problems.push(`path is ${req.url}, not ${path}`);
-    requests.push(seen(req, problems));
+    requests.push(seen(req, res, problems));
     if (answer.noAnswer) return; // The socket stays open until the client or the fake closes it.
     sendJson(res, answer.status ?? 200, answer.body ?? '');
   });
@@ -168,7 +176,7 @@ export async function startReleaseFake(): Promise<ReleaseFake> {
   let assetAnswer: AssetAnswer = {};
   const objects = await server(async (req, res) => {
     const problems = req.url?.startsWith(OBJECT_PREFIX) ? [] : [`path is ${req.url}`];
-    objectRequests.push(seen(req, problems));
+    objectRequests.push(seen(req, res, problems));
     if (problems.length > 0) return sendJson(res, 404, { message: 'Not Found' });
     await writePackage(res, assetAnswer);
   });
@@ -176,7 +184,7 @@ export async function startReleaseFake(): Promise<ReleaseFake> {
   const downloadRequests: SeenRequest[] = [];
   const downloads = await server((req, res) => {
     const name = req.url?.startsWith(DOWNLOAD_PREFIX) ? req.url.slice(DOWNLOAD_PREFIX.length) : '';
-    downloadRequests.push(seen(req, name === '' ? [`path is ${req.url}`] : []));
+    downloadRequests.push(seen(req, res, name === '' ? [`path is ${req.url}`] : []));
     if (name === '') return sendJson(res, 404, { message: 'Not Found' });
     res.writeHead(302, { location: `${objects.url}${OBJECT_PREFIX}${encodeURIComponent(name)}` });
     res.end();
