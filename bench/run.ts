@@ -3,6 +3,7 @@
 
 import { run as firstScreenSize } from './first_screen_size';
 import { run as firstSound } from './first_sound';
+import { run as idleConnections } from './idle_connections';
 import { run as librarySearch } from './library_search';
 import { run as ttsAnswerReader } from './tts_answer_reader';
 
@@ -11,6 +12,7 @@ const scripts: [string, () => Promise<void>][] = [
   ['first_screen_size', firstScreenSize],
   ['tts_answer_reader', ttsAnswerReader],
   ['first_sound', firstSound],
+  ['idle_connections', idleConnections],
 ];
 
 async function main(): Promise<void> {

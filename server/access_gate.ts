@@ -2,6 +2,7 @@
 // a cookie, and only a browser with that cookie gets anything of the app.
 import crypto from 'node:crypto';
 import type http from 'node:http';
+import net from 'node:net';
 import { ACCESS_PATH } from '../src/core/access_path';
 import { RELAY_ERROR_HEADER, RELAY_PATH } from '../src/core/relay_protocol';
 import {
@@ -12,7 +13,7 @@ import {
   WRONG_CODE,
   type AccessPage,
 } from './access_page';
-import { isLoopbackAddress } from './host_names';
+import { clientKey } from './address_class';
 import { singleHeader } from './replies';
 import { wrongCodeLimiter } from './wrong_code_limiter';
 
@@ -29,6 +30,9 @@ export interface AccessGateOptions {
   code: string;
   /** Whether the browser reaches the server over https, so the cookie is sent only there. */
   secure: boolean;
+  /** Whether clients come through a reverse proxy that appends their address to
+   * `X-Forwarded-For`. */
+  trustedProxy?: boolean;
   now?: () => number;
 }
 
@@ -58,13 +62,17 @@ function cookieOf(req: http.IncomingMessage, name: string): string | undefined {
   return undefined;
 }
 
-/** The address a wrong code is counted against: the client's, also behind a local proxy. */
-function clientAddress(req: http.IncomingMessage): string {
+/**
+ * The client a wrong code is counted against. Behind a proxy that is the entry the proxy
+ * appended to `X-Forwarded-For`; any entry before it, and the header without a proxy, is
+ * whatever the client wrote.
+ */
+function clientOf(req: http.IncomingMessage, trustedProxy: boolean): string {
   const peer = req.socket.remoteAddress ?? '';
-  const forwarded = singleHeader(req.headers['x-forwarded-for']);
-  if (forwarded === undefined || !isLoopbackAddress(peer)) return peer;
-  // A proxy appends the address it was reached from.
-  return forwarded.split(',').at(-1)!.trim();
+  const forwarded = trustedProxy
+    ? singleHeader(req.headers['x-forwarded-for'])?.split(',').at(-1)?.trim()
+    : undefined;
+  return clientKey(forwarded !== undefined && net.isIP(forwarded) !== 0 ? forwarded : peer);
 }
 
 function sendPage(
@@ -102,7 +110,7 @@ export function createAccessGate(options: AccessGateOptions): AccessGate {
   };
 
   const enter = (req: http.IncomingMessage, res: http.ServerResponse, url: URL) => {
-    const address = clientAddress(req);
+    const address = clientOf(req, options.trustedProxy ?? false);
     const given = url.searchParams.get(ACCESS_CODE_PARAM);
     if (given === null) {
       if (hasCookie(req)) return void res.writeHead(303, { location: '/' }).end();

@@ -1,4 +1,5 @@
-// Whether an IP address belongs to the public internet, so the relay may connect to it.
+// Whether an IP address belongs to the public internet, so the relay may connect to it, and
+// which client an address stands for.
 import net from 'node:net';
 
 const NOT_PUBLIC_V4: [string, number][] = [
@@ -38,16 +39,35 @@ const notPublic = blockList(NOT_PUBLIC_V4, NOT_PUBLIC_V6);
 const globalUnicast = blockList([], [['2000::', 3]]);
 // DNS64 networks reach IPv4 hosts through these; the embedded address decides.
 const nat64 = blockList([], [['64:ff9b::', 96]]);
+// IPv4 clients of a server listening on "::".
+const v4Mapped = blockList([], [['::ffff:0:0', 96]]);
+
+/** The eight groups of an IPv6 address in hex, without leading zeros. */
+function ipv6Groups(address: string): string[] {
+  // URL writes IPv6 in canonical hex, an IPv4 tail included; "::" stands for zero groups.
+  const [head = '', tail = ''] = new URL(`http://[${address}]`).hostname.slice(1, -1).split('::');
+  const front = head === '' ? [] : head.split(':');
+  const back = tail === '' ? [] : tail.split(':');
+  return [...front, ...Array<string>(8 - front.length - back.length).fill('0'), ...back];
+}
 
 /** The IPv4 address in the last 32 bits of an IPv6 address. */
 function embeddedIpv4(address: string): string {
-  // URL writes IPv6 in canonical hex; an empty group stands for zeros.
-  const hex = new URL(`http://[${address}]`).hostname.slice(1, -1);
-  const [high, low] = hex
-    .split(':')
+  const [high, low] = ipv6Groups(address)
     .slice(-2)
-    .map((group) => parseInt(group || '0', 16));
+    .map((group) => parseInt(group, 16));
   return [high >> 8, high & 255, low >> 8, low & 255].join('.');
+}
+
+/**
+ * What requests and connections of one client count against: its address, or for IPv6 the
+ * /64 it lies in, since one host commonly holds a whole /64 and may send from any of it.
+ */
+export function clientKey(address: string): string {
+  // An address with a zone (fe80::1%eth0) is link-local, which URL does not parse.
+  if (net.isIP(address) !== 6 || address.includes('%')) return address;
+  if (v4Mapped.check(address, 'ipv6')) return embeddedIpv4(address);
+  return ipv6Groups(address).slice(0, 4).join(':') + '::/64';
 }
 
 /** True for a unicast address of the public internet; false for anything else or no address. */

@@ -14,7 +14,13 @@ import {
 } from '../src/core/page_config';
 import { RELAY_PATH } from '../src/core/relay_protocol';
 import type { AccessGate } from './access_gate';
-import { isOwnHost } from './host_names';
+import {
+  CONNECTION_LIMITS,
+  limitConnections,
+  nodeServerOptions,
+  type ConnectionLimits,
+} from './connection_limits';
+import { isLoopbackAddress, isOwnHost } from './host_names';
 import { nonceMeta, pageSecurityPolicy, styleNonce } from './page_policy';
 import { createRelay } from './relay';
 import { systemResolver, targetPolicy, type Resolver } from './relay_targets';
@@ -34,6 +40,8 @@ export interface AppServerOptions {
   gate?: AccessGate;
   /** Certificate and key in PEM: the server speaks https itself. */
   tls?: { cert: Buffer; key: Buffer };
+  /** Limits on client connections, over the defaults of `CONNECTION_LIMITS`. */
+  connectionLimits?: Partial<ConnectionLimits>;
 }
 
 export type AppServer = (http.Server | https.Server) & { readonly relayToken: string };
@@ -72,7 +80,7 @@ export function scriptSafeJson(value: unknown): string {
 export function createAppServer(options: AppServerOptions): AppServer {
   const distDir = path.resolve(options.distDir);
   const indexPath = path.join(distDir, 'index.html');
-  const { extraOrigins, serverNames } = readServerSettings(options.env);
+  const { extraOrigins, serverNames, trustedProxy } = readServerSettings(options.env);
   const settings = pickBuildSettings(options.env);
   const relayToken = crypto.randomBytes(32).toString('base64url');
   const pageConfig: PageConfig = { settings, relayToken };
@@ -173,8 +181,15 @@ export function createAppServer(options: AppServerOptions): AppServer {
     if (rawPath === PAGE_CONFIG_PATH) return serveConfig(req, res);
     serveStatic(req, res, rawPath.startsWith('/') ? rawPath : '/' + rawPath);
   };
+  const limits = { ...CONNECTION_LIMITS, ...options.connectionLimits };
+  const serverOptions = { ...nodeServerOptions(limits), noDelay: true };
   const server = options.tls
-    ? https.createServer({ ...options.tls, noDelay: true }, handle)
-    : http.createServer({ noDelay: true }, handle);
+    ? https.createServer(
+        { ...options.tls, ...serverOptions, handshakeTimeout: limits.headersMs },
+        handle,
+      )
+    : http.createServer(serverOptions, handle);
+  // A proxy on this machine brings every client over its own connections.
+  limitConnections(server, limits, (address) => trustedProxy && isLoopbackAddress(address));
   return Object.assign(server, { relayToken });
 }

@@ -1,5 +1,6 @@
 // Where the relay may connect: the service hosts and extra origins as configured, and https
-// targets whose every address is public, checked on the address the socket connects to.
+// targets whose every address is public, checked on the address the socket connects to;
+// never an address that carries a user name or password.
 import dns from 'node:dns';
 import net from 'node:net';
 import { isPublicAddress } from './address_class';
@@ -59,6 +60,10 @@ export function targetPolicy(trustedOrigins: string[], resolve: Resolver): Targe
   const asConfigured = checkedLookup(resolve, () => true);
   const publicOnly = checkedLookup(resolve, isPublicAddress);
   return (url) => {
+    // Node would send these as a Basic credential, one the page never chose to send.
+    if (url.username !== '' || url.password !== '') {
+      throw new ForbiddenTargetError('credentials in the address');
+    }
     if (trusted.has(url.origin)) return asConfigured;
     if (url.protocol !== 'https:') throw new ForbiddenTargetError('not an allowed origin');
     // A socket to an IP literal skips the lookup.

@@ -14,6 +14,9 @@ export interface ServerSettings {
   serverNames: ServerName[];
   /** `ZADO_PUBLIC_URL`: the origin browsers reach the server under, as behind a TLS proxy. */
   publicUrl?: URL;
+  /** `ZADO_TRUSTED_PROXY=on`, or `ZADO_PUBLIC_URL` set: clients come through a reverse proxy,
+   * which appends each one's address to `X-Forwarded-For`. */
+  trustedProxy: boolean;
   /** `ZADO_ACCESS_GATE=on`: ask for the access code even on loopback. */
   accessGate: boolean;
   /** `ZADO_NEW_ACCESS_CODE=1`: replace the kept access code at start. */
@@ -83,6 +86,7 @@ export function readServerSettings(env: Record<string, string | undefined>): Ser
     extraOrigins,
     serverNames,
     publicUrl,
+    trustedProxy: flag(env, 'ZADO_TRUSTED_PROXY', 'on') || publicUrl !== undefined,
     accessGate: flag(env, 'ZADO_ACCESS_GATE', 'on'),
     newAccessCode: flag(env, 'ZADO_NEW_ACCESS_CODE', '1'),
     tls: certFile === '' ? undefined : { certFile, keyFile },

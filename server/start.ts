@@ -43,7 +43,10 @@ async function main(): Promise<void> {
   const server = createAppServer({
     distDir: path.join(rootDir, 'dist'),
     env: process.env,
-    gate: code === undefined ? undefined : createAccessGate({ code, secure }),
+    gate:
+      code === undefined
+        ? undefined
+        : createAccessGate({ code, secure, trustedProxy: settings.trustedProxy }),
     tls: settings.tls && {
       cert: fs.readFileSync(settings.tls.certFile),
       key: fs.readFileSync(settings.tls.keyFile),

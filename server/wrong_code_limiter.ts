@@ -1,6 +1,7 @@
 // Slows down guessing: after a few wrong access codes from one address, that address must
 // wait before its next try, twice as long after each further wrong code.
 
+/** Wrong codes an address may give before each further try must wait. */
 const FREE_TRIES = 5;
 const FIRST_WAIT_MS = 1_000;
 const LONGEST_WAIT_MS = 15 * 60_000;
@@ -41,8 +42,9 @@ export function wrongCodeLimiter(now: () => number = Date.now): WrongCodeLimiter
     },
     failed(address) {
       const count = (current(address)?.count ?? 0) + 1;
+      // The try after the last free one waits FIRST_WAIT_MS.
       const extra = count - FREE_TRIES;
-      const wait = extra > 0 ? Math.min(LONGEST_WAIT_MS, FIRST_WAIT_MS * 2 ** (extra - 1)) : 0;
+      const wait = extra >= 0 ? Math.min(LONGEST_WAIT_MS, FIRST_WAIT_MS * 2 ** extra) : 0;
       failures.delete(address);
       failures.set(address, { count, lastAt: now(), waitUntil: now() + wait });
       if (failures.size > MAX_ADDRESSES) failures.delete(failures.keys().next().value!);

@@ -1,4 +1,5 @@
-// A raw request to a loopback server, so paths and headers reach it exactly as written.
+// A raw request to a loopback server, so paths and headers reach it exactly as written, on a
+// fresh connection from the given loopback address.
 
 import http from 'node:http';
 
@@ -13,6 +14,7 @@ export function rawGet(
   rawPath: string,
   method = 'GET',
   headers: http.OutgoingHttpHeaders = {},
+  localAddress = '127.0.0.1',
 ): Promise<Reply> {
   return new Promise((resolve, reject) => {
     const req = http.request({
@@ -21,6 +23,7 @@ export function rawGet(
       path: rawPath,
       method,
       headers,
+      localAddress,
       agent: false,
     });
     req.on('error', reject);

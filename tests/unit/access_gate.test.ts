@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadAccessCode } from '../../server/access_code';
 import { ACCESS_COOKIE, accessLink, createAccessGate } from '../../server/access_gate';
 import { createAppServer, type AppServer } from '../../server/app_server';
+import { readServerSettings } from '../../server/server_settings';
 import { PAGE_CONFIG_MARKER, PAGE_CONFIG_PATH } from '../../src/core/page_config';
 import {
   RELAY_ERROR_HEADER,
@@ -53,11 +54,16 @@ describe('access gate', () => {
   let app: AppServer;
   let port: number;
 
-  const start = async (secure = false) => {
+  const start = async (secure = false, trustedProxy = false) => {
     const server = createAppServer({
       distDir: path.join(root, 'dist'),
       env: ENV,
-      gate: createAccessGate({ code: loadAccessCode(codeFile), secure, now: () => clock }),
+      gate: createAccessGate({
+        code: loadAccessCode(codeFile),
+        secure,
+        trustedProxy,
+        now: () => clock,
+      }),
     });
     return { server, port: await listen(server) };
   };
@@ -161,29 +167,54 @@ describe('access gate', () => {
     expect(cookieFrom(opened)).toMatch(new RegExp(`^${ACCESS_COOKIE}=`));
   });
 
-  it('slows down one address after repeated wrong codes, and no other', async () => {
-    const { server, port: own } = await start();
-    const from = (address: string) => ({ 'x-forwarded-for': `10.0.0.9, ${address}` });
-    try {
-      for (let i = 0; i < 6; i++) {
-        expect((await get(own, '/access?code=guess', from('203.0.113.7'))).status).toBe(403);
-      }
-      const refused = await get(own, `/access?code=${code}`, from('203.0.113.7'));
-      expect(refused.status).toBe(429);
-      expect(refused.headers['retry-after']).toBe('1');
-      expect(refused.headers['set-cookie']).toBeUndefined();
-      expect((await get(own, `/access?code=${code}`, from('198.51.100.2'))).status).toBe(303);
-
-      clock += 1000;
-      expect((await get(own, '/access?code=guess', from('203.0.113.7'))).status).toBe(403);
-      const longer = await get(own, `/access?code=${code}`, from('203.0.113.7'));
-      expect(longer.headers['retry-after']).toBe('2');
-      clock += 2000;
-      expect((await get(own, `/access?code=${code}`, from('203.0.113.7'))).status).toBe(303);
-    } finally {
-      await close(server);
-    }
+  interface Client {
+    headers: http.OutgoingHttpHeaders;
+    localAddress?: string;
+  }
+  const forwarded = (list: string, localAddress?: string): Client => ({
+    headers: { 'x-forwarded-for': list },
+    localAddress,
   });
+  // The guesser writes a fresh X-Forwarded-For each time; the other client shares what the
+  // guesser writes but not what the gate should count.
+  it.each<[string, boolean, (i: number) => Client, Client]>([
+    [
+      'by its address without a proxy, whatever X-Forwarded-For says',
+      false,
+      (i) => forwarded(`203.0.113.${i}`, '127.0.0.2'),
+      forwarded('203.0.113.0', '127.0.0.3'),
+    ],
+    [
+      'by the entry a proxy appended, whatever the client wrote before it',
+      true,
+      (i) => forwarded(`198.51.100.${i}, 203.0.113.7`),
+      forwarded('203.0.113.7, 198.51.100.2'),
+    ],
+  ])(
+    'slows down one client after five wrong codes, %s',
+    async (_, trustedProxy, guesser, other) => {
+      const { server, port: own } = await start(false, trustedProxy);
+      let tries = 0;
+      const tryCode = (given: string, client = guesser(tries++)) =>
+        rawGet(own, `/access?code=${given}`, 'GET', client.headers, client.localAddress);
+      try {
+        for (let i = 0; i < 5; i++) expect((await tryCode('guess')).status).toBe(403);
+        const refused = await tryCode(code);
+        expect(refused.status).toBe(429);
+        expect(refused.headers['retry-after']).toBe('1');
+        expect(refused.headers['set-cookie']).toBeUndefined();
+        expect((await tryCode(code, other)).status).toBe(303);
+
+        clock += 1000;
+        expect((await tryCode('guess')).status).toBe(403);
+        expect((await tryCode(code)).headers['retry-after']).toBe('2');
+        clock += 2000;
+        expect((await tryCode(code)).status).toBe(303);
+      } finally {
+        await close(server);
+      }
+    },
+  );
 
   it('keeps its code and its browsers across a restart, until the code is renewed', async () => {
     const cookie = await enter(port);
@@ -213,6 +244,20 @@ describe('access gate', () => {
     } finally {
       await close(server);
     }
+  });
+});
+
+describe('trusted proxy setting', () => {
+  it.each<[Record<string, string>, boolean]>([
+    [{}, false],
+    [{ ZADO_TRUSTED_PROXY: 'on' }, true],
+    [{ ZADO_PUBLIC_URL: 'https://poems.example.org' }, true],
+  ])('reads %o as %s', (env, trusted) => {
+    expect(readServerSettings(env).trustedProxy).toBe(trusted);
+  });
+
+  it('refuses any value but on', () => {
+    expect(() => readServerSettings({ ZADO_TRUSTED_PROXY: 'yes' })).toThrow(/ZADO_TRUSTED_PROXY/);
   });
 });
 

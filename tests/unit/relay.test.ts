@@ -541,6 +541,29 @@ describe('relay', () => {
     if (status === 405) expect(upstreamHits).toBe(0);
   });
 
+  // Node would turn the user name and password into an Authorization header.
+  const withUserinfo = (url: string, userinfo: string) => url.replace('://', `://${userinfo}@`);
+  it.each<[string, () => string, number]>([
+    ['a target with a user name and password', () => withUserinfo(`${upstreamUrl}/echo`, 'u:p'), 0],
+    ['a target with a user name only', () => withUserinfo(`${upstreamUrl}/echo`, 'u'), 0],
+    ['a target with a password only', () => withUserinfo(`${upstreamUrl}/echo`, ':p'), 0],
+    [
+      'a redirect within the origin with a user name and password',
+      () => redirectTo(withUserinfo(`${upstreamUrl}/echo`, 'u:p')),
+      1,
+    ],
+    [
+      'a redirect to another origin with a user name',
+      () => redirectTo(withUserinfo(`${otherUrl}/echo`, 'u')),
+      1,
+    ],
+  ])('refuses %s, sending it nowhere', async (_name, target, redirects) => {
+    const reply = await relay(target());
+    expect(reply.status).toBe(403);
+    expect(reply.headers[RELAY_ERROR_HEADER]).toBe(RELAY_FORBIDDEN);
+    expect(upstreamHits).toBe(redirects);
+  });
+
   it.each([
     ['keeps every header on a redirect within the origin', '/echo', 'first', true],
     ['drops every credential on a redirect to another origin', 'other', 'second', false],

@@ -1,7 +1,7 @@
 // The relay's target rules without sockets: address classes, the checked lookup, the policy.
 import type { LookupAddress } from 'node:dns';
 import { describe, expect, it } from 'vitest';
-import { isPublicAddress } from '../../server/address_class';
+import { clientKey, isPublicAddress } from '../../server/address_class';
 import {
   checkedLookup,
   ForbiddenTargetError,
@@ -43,6 +43,17 @@ describe('address classes', () => {
     ['localhost', false],
   ])('%s is public: %s', (address, expected) => {
     expect(isPublicAddress(address)).toBe(expected);
+  });
+
+  it.each([
+    ['203.0.113.7', '203.0.113.7'],
+    ['::ffff:203.0.113.7', '203.0.113.7'],
+    ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
+    ['2001:db8:1:2::9', '2001:db8:1:2::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['fe80::1%eth0', 'fe80::1%eth0'],
+  ])('%s counts as the client %s', (address, key) => {
+    expect(clientKey(address)).toBe(key);
   });
 });
 
