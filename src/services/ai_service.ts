@@ -5,7 +5,13 @@
 import { AIPrompts, type PoemData } from '../constants/ai_prompts';
 import { errorText, withDetail } from '../core/error_text';
 import { find } from '../core/registry';
-import { badResponse, HttpClient, HttpError, type HttpClientOptions } from '../platform/http';
+import {
+  badResponse,
+  HttpClient,
+  HttpError,
+  UNREACHABLE_TEXT,
+  type HttpClientOptions,
+} from '../platform/http';
 import { providerErrorMessage, valueAt, type AnswerPath } from './ai_answers';
 import { customEndpointProblem } from './ai_endpoint';
 import { SettingsService } from './settings_service';
@@ -104,6 +110,10 @@ export class AIService {
     let apiKey = '';
     try {
       const settings = find(SettingsService);
+      // A page started offline gets the provisioned key once the server answers.
+      if (!settings.isAIConfigured.value && !(await settings.loadProvisioned())) {
+        return AIResult.failure(withDetail('网络错误', UNREACHABLE_TEXT));
+      }
       if (!settings.isAIConfigured.value) return AIResult.failure('请先配置 AI 模型 API');
       // Read once: a change of the settings does not reach a request under way.
       const provider = settings.aiProvider.value;
