@@ -3,7 +3,7 @@ import vue from '@vitejs/plugin-vue';
 import { VitePWA, type VitePWAOptions } from 'vite-plugin-pwa';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { pickBuildSettings } from './src/core/build_settings.ts';
+import { pickBuildSettings, publicSettings } from './src/core/build_settings.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -99,7 +99,9 @@ export default defineConfig({
     VitePWA(installableApp),
   ],
   define: {
-    __ZADO_BUILD_SETTINGS__: JSON.stringify(pickBuildSettings(process.env)),
+    // Hosts only: credentials reach the page in the config the server hands it, so that they
+    // never sit in dist/ or in a precache, and a server started without them takes them back.
+    __ZADO_BUILD_SETTINGS__: JSON.stringify(publicSettings(pickBuildSettings(process.env))),
     __ZADO_APP_VERSION__: JSON.stringify(pkg.version),
   },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

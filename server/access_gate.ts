@@ -3,8 +3,8 @@
 import crypto from 'node:crypto';
 import type http from 'node:http';
 import net from 'node:net';
-import { ACCESS_PATH } from '../src/core/access_path';
-import { RELAY_ERROR_HEADER, RELAY_PATH } from '../src/core/relay_protocol';
+import { ACCESS_PATH, ACCESS_REFUSED, ACCESS_REFUSED_HEADER } from '../src/core/access_path';
+import { RELAY_ACCESS_REFUSED, RELAY_ERROR_HEADER, RELAY_PATH } from '../src/core/relay_protocol';
 import {
   ACCESS_NEEDED,
   ACCESS_PAGE_POLICY,
@@ -140,8 +140,12 @@ export function createAccessGate(options: AccessGateOptions): AccessGate {
       return false;
     }
     if (PUBLIC_PATHS.test(path) || hasCookie(req)) return true;
-    // The page's relay client must tell this from an answer of the service it called.
-    sendPage(res, ACCESS_NEEDED, path === RELAY_PATH ? { [RELAY_ERROR_HEADER]: 'access' } : {});
+    // The page's relay client must tell this from an answer of the service it called, and the
+    // service worker this from any other 401.
+    sendPage(res, ACCESS_NEEDED, {
+      [ACCESS_REFUSED_HEADER]: ACCESS_REFUSED,
+      ...(path === RELAY_PATH ? { [RELAY_ERROR_HEADER]: RELAY_ACCESS_REFUSED } : {}),
+    });
     return false;
   };
 }

@@ -7,9 +7,10 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { pickBuildSettings, resolveBuildSettings } from '../src/core/build_settings';
 import {
-  PAGE_CONFIG_ELEMENT_ID,
   PAGE_CONFIG_MARKER,
   PAGE_CONFIG_PATH,
+  pageConfigScript,
+  scriptSafeJson,
   type PageConfig,
 } from '../src/core/page_config';
 import { RELAY_PATH } from '../src/core/relay_protocol';
@@ -69,23 +70,16 @@ const CONTENT_TYPES: Record<string, string> = {
   '.map': 'application/json',
 };
 
-/** JSON that cannot close the script element it sits in. */
-export function scriptSafeJson(value: unknown): string {
-  return JSON.stringify(value)
-    .replace(/</g, '\\u003c')
-    .replace(/>/g, '\\u003e')
-    .replace(/&/g, '\\u0026');
-}
-
 export function createAppServer(options: AppServerOptions): AppServer {
   const distDir = path.resolve(options.distDir);
   const indexPath = path.join(distDir, 'index.html');
   const { extraOrigins, serverNames, trustedProxy } = readServerSettings(options.env);
+  // The credentials come from this start's environment only: the build holds none.
   const settings = pickBuildSettings(options.env);
   const relayToken = crypto.randomBytes(32).toString('base64url');
   const pageConfig: PageConfig = { settings, relayToken };
   const configJson = scriptSafeJson(pageConfig);
-  const configScript = `<script id="${PAGE_CONFIG_ELEMENT_ID}" type="application/json">${configJson}</script>`;
+  const configScript = pageConfigScript(pageConfig);
   const directOrigins = hostOrigins(resolveBuildSettings(settings));
   const relay = createRelay({
     token: relayToken,

@@ -49,14 +49,22 @@ export function isBuildStale(rootDir: string): boolean {
   return newestSourceMtime(rootDir) > built;
 }
 
+export interface BuildOptions {
+  /** Where the build goes instead of dist/. */
+  outDir?: string;
+  /** The environment of the build instead of this process's. */
+  env?: Record<string, string | undefined>;
+}
+
 /** Runs `vite build` in rootDir; rejects when it fails. */
-export function runBuild(rootDir: string): Promise<void> {
+export function runBuild(rootDir: string, options: BuildOptions = {}): Promise<void> {
   const vite = path.join(rootDir, 'node_modules', '.bin', 'vite');
-  const env = { ...process.env };
+  const env = { ...(options.env ?? process.env) };
   // A test runner's NODE_ENV=test would make Vite produce a development bundle.
   delete env.NODE_ENV;
+  const args = options.outDir ? ['build', '--outDir', options.outDir, '--emptyOutDir'] : ['build'];
   return new Promise((resolve, reject) => {
-    const child = spawn(vite, ['build'], { cwd: rootDir, stdio: 'inherit', env });
+    const child = spawn(vite, args, { cwd: rootDir, stdio: 'inherit', env });
     child.on('error', reject);
     child.on('exit', (code, signal) => {
       if (code === 0) resolve();

@@ -49,7 +49,9 @@ async function main(): Promise<void> {
   }
 
   try {
-    await putAsync(() => new SettingsService().init());
+    const settings = await putAsync(() => new SettingsService().init());
+    // A page started from the cache has no provisioned credentials: ask while the shelf loads.
+    void settings.loadProvisioned();
     put(new Player(put(new LibraryStore())));
     const app = createApp(ZadoApp).use(IonicVue, { mode: 'md' }).use(router);
     await router.isReady();

@@ -7,6 +7,8 @@ export const RELAY_TARGET_HEADER = 'x-zado-relay-target';
 export const RELAY_ERROR_HEADER = 'x-zado-relay-error';
 /** The error header's value when the token is not this server run's. */
 export const RELAY_TOKEN_REFUSED = 'token';
+/** The error header's value when the access gate refused the browser (a new access code). */
+export const RELAY_ACCESS_REFUSED = 'access';
 /** The error header's value when the relay does not forward the request (its origin, its
  * target or the method). */
 export const RELAY_FORBIDDEN = 'forbidden';

@@ -99,8 +99,9 @@ const connectTimeout = (ms: number) =>
 const receiveTimeout = (ms: number) =>
   new HttpError('receiveTimeout', `接收数据超时（${seconds(ms)} 秒）`);
 const cancelled = (cause?: unknown) => new HttpError('cancel', '请求已取消', { cause });
+export const UNREACHABLE_TEXT = '无法连接到服务器';
 const unreachable = (cause?: unknown) =>
-  new HttpError('connectionError', '无法连接到服务器', { cause });
+  new HttpError('connectionError', UNREACHABLE_TEXT, { cause });
 const interrupted = (cause: unknown) => new HttpError('connectionError', '连接已中断', { cause });
 const relayRefused = () =>
   new HttpError(

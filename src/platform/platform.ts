@@ -20,6 +20,9 @@ export interface Platform {
   appInfo: AppInfo;
   /** Sends every HTTP request of the app. */
   transport: Transport;
+  /** Asks the server that served the page for this run's config again (its relay token and
+   * provisioned credentials); false when there is none to be had. */
+  refreshPageConfig(): Promise<boolean>;
   createAudioPlayer(): AudioPlayer;
   clipboard: Clipboard;
   installer: Installer;

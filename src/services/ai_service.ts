@@ -5,7 +5,15 @@
 import { AIPrompts, type PoemData } from '../constants/ai_prompts';
 import { errorText, withDetail } from '../core/error_text';
 import { find } from '../core/registry';
-import { badResponse, HttpClient, HttpError, type HttpClientOptions } from '../platform/http';
+import { concatBytes } from '../platform/bytes';
+import {
+  badResponse,
+  HttpClient,
+  HttpError,
+  UNREACHABLE_TEXT,
+  type HttpClientOptions,
+  type HttpStream,
+} from '../platform/http';
 import { providerErrorMessage, valueAt, type AnswerPath } from './ai_answers';
 import { customEndpointProblem } from './ai_endpoint';
 import { SettingsService } from './settings_service';
@@ -35,6 +43,10 @@ const SEND_TIMEOUT_MS = 30_000;
 const RECEIVE_TIMEOUT_MS = 120_000;
 const TEMPERATURE = 0.3;
 const MAX_TOKENS = 4000;
+// A poem with its notes is a few kilobytes of JSON; an answer far beyond that, or one that
+// inflates that far, is a runaway provider, and reading on would only fill the page's memory.
+export const MAX_ANSWER_BYTES = 2 * 1024 * 1024;
+export const ANSWER_TOO_LONG_TEXT = `AI 返回内容过长（超过 ${MAX_ANSWER_BYTES / 1024 / 1024} MB），已停止接收`;
 
 /**
  * The client's limits for a request that may take `sendMs` to send and `receiveMs` to answer.
@@ -104,6 +116,10 @@ export class AIService {
     let apiKey = '';
     try {
       const settings = find(SettingsService);
+      // A page started offline gets the provisioned key once the server answers.
+      if (!settings.isAIConfigured.value && !(await settings.loadProvisioned())) {
+        return AIResult.failure(withDetail('网络错误', UNREACHABLE_TEXT));
+      }
       if (!settings.isAIConfigured.value) return AIResult.failure('请先配置 AI 模型 API');
       // Read once: a change of the settings does not reach a request under way.
       const provider = settings.aiProvider.value;
@@ -200,7 +216,8 @@ export class AIService {
   ): Promise<AIResult> {
     try {
       const answer = await this._httpClient.stream('POST', url, { headers, json: body });
-      const text = new TextDecoder().decode(await answer.bytes());
+      const text = await cappedText(answer);
+      if (text === undefined) return AIResult.failure(ANSWER_TOO_LONG_TEXT);
       const { status } = answer;
       if (status < 200 || status > 299) throw new RequestFailedError(statusFailure(status, text));
       if (status !== 200) return AIResult.failure(`API 返回异常: ${status}`);
@@ -214,6 +231,19 @@ export class AIService {
       return AIResult.failure(`解析错误: ${errorText(error)}`);
     }
   }
+}
+
+/** The body as text, or undefined once it grows past the cap, counted as the client reads it
+ * (decompressed): the rest is never read, and leaving the loop cancels the stream. */
+async function cappedText(answer: HttpStream): Promise<string | undefined> {
+  const pieces: Uint8Array[] = [];
+  let size = 0;
+  for await (const chunk of answer.chunks()) {
+    size += chunk.length;
+    if (size > MAX_ANSWER_BYTES) return undefined;
+    pieces.push(chunk);
+  }
+  return new TextDecoder().decode(concatBytes(pieces));
 }
 
 /** The client's description of a refused status, with the provider's reason when it gives one. */

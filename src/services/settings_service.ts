@@ -2,7 +2,7 @@
 // through to it on each change. Credentials are never logged.
 
 import { computed, ref, type Ref } from 'vue';
-import { buildSettings, hostUrl } from '../core/config';
+import { awaitsServedConfig, buildSettings, hostUrl, onPageConfig } from '../core/config';
 import {
   DEFAULT_FONT_SIZE_STEP,
   poemFontSizes,
@@ -18,13 +18,14 @@ const KIMI = 'kimi';
 /** Where the key typed for one provider is kept, so it never travels to another vendor. */
 const providerKeyPref = (provider: string) => `ai_api_key_${provider}`;
 
-/** The four credentials provisioned into the build; empty when the build provides none. */
-const provisioned = {
+/** The four credentials the server provisions, as its latest config gives them; empty when
+ * it provides none, or while a page started from the cache has not heard from it. */
+const provisioned = () => ({
   appId: buildSettings.ZADO_TTS_APP_ID,
   accessToken: buildSettings.ZADO_TTS_ACCESS_TOKEN,
   secretKey: buildSettings.ZADO_TTS_SECRET_KEY,
   kimiApiKey: buildSettings.ZADO_KIMI_API_KEY,
-};
+});
 
 export const DEFAULT_TTS_API_URL = hostUrl(
   buildSettings.ZADO_TTS_HOST,
@@ -40,9 +41,12 @@ const FONT_SIZE_STEPS = poemFontSizes.length;
 export class SettingsService {
   private _prefs: Preferences | undefined;
 
-  readonly appId: Ref<string> = ref(provisioned.appId);
-  readonly accessToken: Ref<string> = ref(provisioned.accessToken);
-  readonly secretKey: Ref<string> = ref(provisioned.secretKey);
+  readonly appId: Ref<string> = ref(provisioned().appId);
+  readonly accessToken: Ref<string> = ref(provisioned().accessToken);
+  readonly secretKey: Ref<string> = ref(provisioned().secretKey);
+  /** While true the page started from the cache: the provisioned credentials come once the
+   * server answers, so a missing one is no reason to send the user to the settings. */
+  readonly credentialsPending: Ref<boolean> = ref(awaitsServedConfig());
   readonly apiUrl: Ref<string> = ref(DEFAULT_TTS_API_URL);
   readonly resourceId: Ref<string> = ref(DEFAULT_RESOURCE_ID);
   readonly voiceType: Ref<string> = ref(DEFAULT_VOICE_TYPE);
@@ -75,7 +79,31 @@ export class SettingsService {
   async init(): Promise<SettingsService> {
     this._prefs = await platform().preferences();
     this._loadSettings();
+    onPageConfig(() => this._takeProvisioned());
     return this;
+  }
+
+  /**
+   * Gets the provisioned credentials from the server when the page started from the cache
+   * without them; false when it could not (no network, no server, or no more access).
+   */
+  async loadProvisioned(): Promise<boolean> {
+    if (!awaitsServedConfig()) return true;
+    return platform().refreshPageConfig();
+  }
+
+  /** A config arrived: the provisioned credentials fill what the user has not set. */
+  private _takeProvisioned(): void {
+    const prefs = this._loadedPrefs;
+    const given = provisioned();
+    const unset = (key: string) => prefs.getString(key) === null;
+    if (unset('tts_app_id')) this.appId.value = given.appId;
+    if (unset('tts_access_token')) this.accessToken.value = given.accessToken;
+    if (unset('tts_secret_key')) this.secretKey.value = given.secretKey;
+    if (unset('ai_api_key') && this.aiProvider.value === KIMI) {
+      this.aiApiKey.value = given.kimiApiKey;
+    }
+    this.credentialsPending.value = awaitsServedConfig();
   }
 
   private get _loadedPrefs(): Preferences {
@@ -86,9 +114,10 @@ export class SettingsService {
   private _loadSettings(): void {
     const prefs = this._loadedPrefs;
     const str = (key: string, fallback: string) => prefs.getString(key) ?? fallback;
-    this.appId.value = str('tts_app_id', provisioned.appId);
-    this.accessToken.value = str('tts_access_token', provisioned.accessToken);
-    this.secretKey.value = str('tts_secret_key', provisioned.secretKey);
+    const given = provisioned();
+    this.appId.value = str('tts_app_id', given.appId);
+    this.accessToken.value = str('tts_access_token', given.accessToken);
+    this.secretKey.value = str('tts_secret_key', given.secretKey);
     this.apiUrl.value = str('tts_api_url', DEFAULT_TTS_API_URL);
     this.resourceId.value = str('tts_resource_id', DEFAULT_RESOURCE_ID);
     this.voiceType.value = str('tts_voice_type', DEFAULT_VOICE_TYPE);
@@ -97,7 +126,7 @@ export class SettingsService {
 
     this.aiProvider.value = str('ai_provider', KIMI);
     const kimi = this.aiProvider.value === KIMI;
-    this.aiApiKey.value = str('ai_api_key', kimi ? provisioned.kimiApiKey : '');
+    this.aiApiKey.value = str('ai_api_key', kimi ? given.kimiApiKey : '');
     this.aiApiUrl.value = str('ai_api_url', kimi ? kimiApiUrl() : '');
     this.aiModel.value = str('ai_model', kimi ? DEFAULT_KIMI_MODEL : '');
     this.customPrompt.value = str('custom_prompt', '');
@@ -211,7 +240,7 @@ export class SettingsService {
     const prefs = this._loadedPrefs;
     // The key in use belongs to the provider being left (also a key stored before keys were
     // kept per provider). The provisioned key is not remembered: it comes back on its own.
-    const kimiKey = provisioned.kimiApiKey;
+    const kimiKey = provisioned().kimiApiKey;
     const leftKey = this.aiApiKey.value;
     const remembered = kimiKey !== '' && leftKey === kimiKey ? '' : leftKey;
     await prefs.setString(providerKeyPref(this.aiProvider.value), remembered);
@@ -232,8 +261,10 @@ export class SettingsService {
     let key = prefs.getString(providerKeyPref(provider)) ?? '';
     if (provider === KIMI && key === '' && kimiKey !== '') key = kimiKey;
     if (provider !== KIMI && kimiKey !== '' && key === kimiKey) key = '';
+    // The provisioned key is the server's to give and to take back: no preference keeps it.
+    if (provider === KIMI && (key === '' || key === kimiKey)) await prefs.remove('ai_api_key');
+    else await prefs.setString('ai_api_key', key);
     this.aiApiKey.value = key;
-    await prefs.setString('ai_api_key', key);
   }
 
   async resetTtsConfig(): Promise<void> {
@@ -247,9 +278,10 @@ export class SettingsService {
     ]) {
       await prefs.remove(key);
     }
-    this.appId.value = provisioned.appId;
-    this.accessToken.value = provisioned.accessToken;
-    this.secretKey.value = provisioned.secretKey;
+    const given = provisioned();
+    this.appId.value = given.appId;
+    this.accessToken.value = given.accessToken;
+    this.secretKey.value = given.secretKey;
     this.apiUrl.value = DEFAULT_TTS_API_URL;
     this.resourceId.value = DEFAULT_RESOURCE_ID;
   }

@@ -7,7 +7,13 @@ import { isJsonObject } from '../core/json_object';
 import type { Poem } from '../models/poem';
 import { concatBytes } from '../platform/bytes';
 import { joinPath, writeWhole } from '../platform/files';
-import { CancelToken, HttpClient, HttpError, type HttpStream } from '../platform/http';
+import {
+  CancelToken,
+  HttpClient,
+  HttpError,
+  UNREACHABLE_TEXT,
+  type HttpStream,
+} from '../platform/http';
 import { platform } from '../platform/platform';
 import { find, findOrCreate } from '../core/registry';
 import { DatabaseHelper } from './database_helper';
@@ -39,6 +45,8 @@ const BYTES_PER_MB = 1048576;
 
 /** Without an app id and an access token the service can only refuse, so nothing is sent. */
 export const NOT_CONFIGURED_TEXT = '请先在设置中配置语音合成凭证';
+/** A page started from the cache could not get the provisioned credentials from the server. */
+const CREDENTIALS_UNREACHABLE_TEXT = withDetail('网络错误', UNREACHABLE_TEXT);
 
 const FORBIDDEN_TEXT =
   '认证失败(403)\n\n可能原因：\n1. APP ID 或 Access Token 错误\n2. 资源 ID (Resource ID) 不正确\n3. 账号未开通该服务权限\n\n请检查设置中的 TTS 配置信息';
@@ -121,9 +129,8 @@ export class TtsService {
   ): Promise<TtsResult> {
     const path = await this._checkLocalCache(poem.id);
     if (path !== undefined) return TtsResult.success(path);
-    if (!find(SettingsService).isTtsConfigured.value) {
-      return TtsResult.failure(TtsResultStatus.apiError, NOT_CONFIGURED_TEXT);
-    }
+    const missing = await this._missingCredentials();
+    if (missing !== undefined) return TtsResult.failure(...missing);
     return this._downloadAudioFromApi(poem, audioParams, onProgress, voiceType, onAudio);
   }
 
@@ -239,10 +246,24 @@ export class TtsService {
     }
   }
 
+  /** Why nothing can be sent: no credentials, or the provisioned ones are still on the server. */
+  private async _missingCredentials(): Promise<
+    [Exclude<TtsResultStatus, 'success'>, string] | undefined
+  > {
+    const settings = find(SettingsService);
+    if (settings.isTtsConfigured.value) return undefined;
+    if (!(await settings.loadProvisioned())) {
+      return [TtsResultStatus.networkError, CREDENTIALS_UNREACHABLE_TEXT];
+    }
+    return settings.isTtsConfigured.value
+      ? undefined
+      : [TtsResultStatus.apiError, NOT_CONFIGURED_TEXT];
+  }
+
   /** One small request with the current settings; never plays or stores audio. */
   async testConnection(): Promise<TtsTestResult> {
-    if (!find(SettingsService).isTtsConfigured.value)
-      return new TtsTestResult(false, NOT_CONFIGURED_TEXT);
+    const missing = await this._missingCredentials();
+    if (missing !== undefined) return new TtsTestResult(false, missing[1]);
     try {
       const answer = await this._httpClient.stream('POST', this._endpoint, {
         headers: this._buildHeaders(),

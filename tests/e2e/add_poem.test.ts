@@ -3,6 +3,7 @@
 
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { RELAY_PATH } from '../../src/core/relay_protocol';
+import { ANSWER_TOO_LONG_TEXT } from '../../src/services/ai_service';
 import { testCredentials } from '../../vitest.config';
 import { CHAT_PATH, JINGYESI_ANSWER, startAIFake, type AIFake } from '../fakes/ai_fake';
 import {
@@ -267,6 +268,13 @@ describe('AI lookup', () => {
       .getByText('网络错误: 服务器返回错误状态码 401（Invalid Authentication）')
       .waitFor();
     expect(await button(page, '保存到书架').count()).toBe(0);
+
+    // Compressed, it is small; inflated, far past the cap: the page stops reading it.
+    fake.replyOnce({ inflatesTo: 256 * 1024 * 1024 });
+    await lookUp(page, '静夜思');
+    await errorBox(page).getByText(ANSWER_TOO_LONG_TEXT).waitFor();
+    expect(await button(page, '保存到书架').count()).toBe(0);
+    expect(await preview(page).count()).toBe(0);
 
     const notFound = '未找到该诗词 <img src=x onerror="document.title=1"><b>粗</b>';
     fake.replyOnce({ text: notFound });

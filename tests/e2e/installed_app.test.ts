@@ -3,11 +3,15 @@
 
 import fs from 'node:fs';
 import type http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { newAccessCode } from '../../server/access_code';
+import { accessLink, createAccessGate } from '../../server/access_gate';
 import { createAppServer } from '../../server/app_server';
+import { PAGE_CONFIG_ELEMENT_ID, type PageConfig } from '../../src/core/page_config';
 import { testCredentials } from '../../vitest.config';
 import { startTtsFake, type TtsFake } from '../fakes/tts_fake';
 import { close, listen } from '../support/loopback';
@@ -27,18 +31,20 @@ import {
 const NEW_VERSION_TEXT = '有新版本，点击刷新';
 const SERVICE_WORKER_PATH = '/service_worker.js';
 const ACCESS_NEEDED_TEXT = '需要访问码';
+const KEPT_PAGE_CACHE = 'zado-shell';
+
+const CREDENTIALS = {
+  ZADO_TTS_APP_ID: testCredentials.ZADO_TTS_APP_ID,
+  ZADO_TTS_ACCESS_TOKEN: testCredentials.ZADO_TTS_ACCESS_TOKEN,
+  ZADO_TTS_SECRET_KEY: testCredentials.ZADO_TTS_SECRET_KEY,
+  ZADO_KIMI_API_KEY: testCredentials.ZADO_KIMI_API_KEY,
+};
 
 let fake: TtsFake;
 let app: RunningApp;
 
 const gatedApp = (env: Record<string, string> = {}) =>
-  startApp({
-    ZADO_ACCESS_GATE: 'on',
-    ZADO_TTS_HOST: fake.url,
-    ZADO_TTS_APP_ID: testCredentials.ZADO_TTS_APP_ID,
-    ZADO_TTS_ACCESS_TOKEN: testCredentials.ZADO_TTS_ACCESS_TOKEN,
-    ...env,
-  });
+  startApp({ ZADO_ACCESS_GATE: 'on', ZADO_TTS_HOST: fake.url, ...CREDENTIALS, ...env });
 
 beforeAll(async () => {
   fake = await startTtsFake();
@@ -83,6 +89,40 @@ async function waitFontsKept(page: Page): Promise<void> {
     undefined,
     { timeout: 30000, polling: 250 },
   );
+}
+
+/** Waits until the service worker keeps the page for a start without network. */
+async function waitPageKept(page: Page): Promise<void> {
+  await page.waitForFunction(
+    async (name) => (await (await caches.open(name)).match('/')) !== undefined,
+    KEPT_PAGE_CACHE,
+    { timeout: 30000, polling: 250 },
+  );
+}
+
+/** The relay token of the page as the server handed it. */
+async function servedToken(page: Page): Promise<string> {
+  const text = await page.locator(`#${PAGE_CONFIG_ELEMENT_ID}`).textContent();
+  return (JSON.parse(text ?? '') as PageConfig).relayToken ?? '';
+}
+
+/** Every answer the app keeps in Cache Storage that holds one of `secrets`, by URL. */
+function cachedWith(page: Page, secrets: string[]): Promise<string[]> {
+  return page.evaluate(async (secrets) => {
+    const found: string[] = [];
+    for (const name of await caches.keys()) {
+      const cache = await caches.open(name);
+      for (const request of await cache.keys()) {
+        const text = await (await cache.match(request))!.text();
+        if (secrets.some((secret) => text.includes(secret))) found.push(`${name} ${request.url}`);
+      }
+    }
+    return found;
+  }, secrets);
+}
+
+function cacheNames(page: Page): Promise<string[]> {
+  return page.evaluate(() => caches.keys());
 }
 
 function failedFonts(page: Page): Promise<number> {
@@ -203,6 +243,12 @@ describe('installed', () => {
       await dialog(page, '移动到分组').getByRole('button', { name: '边塞' }).tap();
       await playUntilCached(page, 1);
       await waitFontsKept(page);
+      await waitPageKept(page);
+      // What is kept for a start without network holds neither credential nor relay token.
+      const token = await servedToken(page);
+      expect(token).not.toBe('');
+      expect(await cachedWith(page, [token, ...Object.values(CREDENTIALS)])).toEqual([]);
+      expect(await cachedWith(page, [fake.url])).toEqual([`${KEPT_PAGE_CACHE} ${app.url}`]);
 
       // No network, and no server either.
       await context.setOffline(true);
@@ -225,8 +271,8 @@ describe('installed', () => {
       expect(await errorBox(page).innerText()).toMatch(/^网络错误: /);
       await goBack(page);
 
-      // The server comes back with a new relay token; the page started offline holds the
-      // old one, which the relay refuses: the page fetches this run's config and goes on.
+      // The server comes back with a new relay token; the page started offline holds neither
+      // token nor credentials: it fetches this run's config and goes on.
       app = await gatedApp({ PORT: port });
       await context.setOffline(false);
       await playThroughRelay(page, 4);
@@ -276,6 +322,101 @@ describe('installed', () => {
       await phone.close();
       await close(server as http.Server);
       fs.rmSync(root, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('a new access code', () => {
+  const SETTING = ['zado.tts_voice_type', 'zh_male_test'] as const;
+  let server: http.Server | undefined;
+  afterEach(async () => {
+    if (server) await close(server);
+    server = undefined;
+  });
+
+  /** Serves the built app behind a gate with `code`, on `port` (0: a free one). */
+  function serveGated(code: string, port = 0): Promise<number> {
+    const next = createAppServer({
+      distDir: path.join(repoRoot, 'dist'),
+      env: { ZADO_TTS_HOST: fake.url, ...CREDENTIALS },
+      gate: createAccessGate({ code, secure: false }),
+    }) as http.Server;
+    server = next;
+    return new Promise((resolve) =>
+      next.listen(port, '127.0.0.1', () => resolve((next.address() as AddressInfo).port)),
+    );
+  }
+
+  /** Lets the browser in with a first code and installs the app, with a group in its library
+   * and a setting of its own; then the server starts again with a new code. Returns the new
+   * access link. */
+  async function admitThenRenew(page: Page): Promise<string> {
+    const code = newAccessCode();
+    const port = await serveGated(code);
+    const origin = `http://127.0.0.1:${port}`;
+    await openShelf(page, accessLink(origin, code));
+    await waitInstalled(page);
+    await waitPageKept(page);
+    await page.getByRole('button', { name: '新建分组' }).tap();
+    await fillDialog(page, '新建分组', '边塞', '确定');
+    await chip(page, '边塞').waitFor();
+    await page.evaluate(([key, value]) => localStorage.setItem(key, value), SETTING);
+
+    await close(server!);
+    const renewed = newAccessCode();
+    await serveGated(renewed, port);
+    return accessLink(origin, renewed);
+  }
+
+  const storedSettings = (page: Page) =>
+    page.evaluate(() => Object.fromEntries(Object.entries(localStorage)));
+
+  it('makes a browser let in before forget the kept app at its next visit, keeping its library and settings', async () => {
+    const phone = await launchBrowser();
+    const { page } = phone;
+    try {
+      const newLink = await admitThenRenew(page);
+      const settings = await storedSettings(page);
+      expect(settings[SETTING[0]]).toBe(SETTING[1]);
+
+      await page.reload();
+      await page.getByText(ACCESS_NEEDED_TEXT).waitFor();
+      await expect.poll(() => cacheNames(page)).toEqual([]);
+      expect(await storedSettings(page)).toEqual(settings);
+
+      // The new link lets it in again: the same library, and the app installed afresh.
+      await openShelf(page, newLink);
+      await chip(page, '边塞').waitFor();
+      await waitInstalled(page);
+      await waitPageKept(page);
+      await page.waitForFunction(
+        async () => (await caches.keys()).some((name) => name.startsWith('workbox-precache')),
+        undefined,
+        { timeout: 30000, polling: 250 },
+      );
+      expect(await storedSettings(page)).toMatchObject(settings);
+    } finally {
+      await phone.close();
+    }
+  });
+
+  it('makes an open page forget the kept app when the relay refuses it', async () => {
+    const phone = await launchBrowser();
+    const { page } = phone;
+    try {
+      await admitThenRenew(page);
+      const settings = await storedSettings(page);
+      const requestsBefore = fake.requests.length;
+
+      await book(page, 2).tap();
+      await playButton(page).tap();
+      await waitPlayState(page, 'error');
+      expect(await errorBox(page).innerText()).toMatch(/^网络错误: /);
+      await expect.poll(() => cacheNames(page)).toEqual([]);
+      expect(await storedSettings(page)).toEqual(settings);
+      expect(fake.requests.length).toBe(requestsBefore);
+    } finally {
+      await phone.close();
     }
   });
 });

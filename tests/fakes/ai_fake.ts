@@ -4,6 +4,9 @@
 // own answer and error forms, or in the broken ways a network or a provider can answer.
 
 import http from 'node:http';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import zlib from 'node:zlib';
 import { close, listen, pause, readBody } from '../support/loopback';
 
 export const CHAT_PATH = '/v1/chat/completions';
@@ -47,6 +50,19 @@ export interface AIAnswer {
   delayMs?: number;
   /** Sends the headers and half the body, then cuts the connection. */
   cut?: boolean;
+  /** A 200 chat answer, gzip-compressed, that inflates to this many bytes: a text that never
+   * ends, compressed about a thousand to one, made only as fast as it is sent. */
+  inflatesTo?: number;
+}
+
+/** How far an answer of `inflatesTo` got. */
+export interface InflatingAnswer {
+  /** Bytes given to the compressor so far. */
+  inflatedBytes: number;
+  /** Whether the whole answer was given to it. */
+  complete: boolean;
+  /** Resolves once the answer's connection is closed, early or not. */
+  closed: Promise<void>;
 }
 
 export interface AIRequest {
@@ -67,6 +83,8 @@ export interface AIRequest {
 export interface AIFake {
   readonly url: string;
   readonly requests: AIRequest[];
+  /** The answers of `inflatesTo`, oldest first. */
+  readonly inflating: InflatingAnswer[];
   reply(answer: AIAnswer): void;
   replyOnce(answer: AIAnswer): void;
   /** Resolves once this many requests have arrived. */
@@ -231,8 +249,42 @@ function keyOf(form: AIForm | undefined, headers: Record<string, string>, query:
   return { key, keyIn: key === undefined ? undefined : ('query' as const) };
 }
 
+const INFLATING_HEAD =
+  '{"id":"chatcmpl-fake","object":"chat.completion","choices":[{"index":0,' +
+  '"message":{"role":"assistant","content":"';
+// Whole characters, three bytes each.
+const INFLATING_PIECE = Buffer.alloc(3 << 18, '诗');
+
+async function* inflatingBody(size: number, record: InflatingAnswer): AsyncGenerator<Buffer> {
+  let piece = Buffer.from(INFLATING_HEAD, 'utf8');
+  while (record.inflatedBytes < size) {
+    const part = piece.subarray(0, size - record.inflatedBytes);
+    record.inflatedBytes += part.length;
+    yield part;
+    piece = INFLATING_PIECE;
+  }
+  record.complete = true;
+}
+
+function sendInflating(res: http.ServerResponse, size: number): InflatingAnswer {
+  let closed = () => {};
+  const record: InflatingAnswer = {
+    inflatedBytes: 0,
+    complete: false,
+    closed: new Promise((resolve) => (closed = resolve)),
+  };
+  res.on('close', () => closed());
+  res.writeHead(200, { 'content-type': 'application/json', 'content-encoding': 'gzip' });
+  // A client that stops reading closes the connection, which ends the pipeline early.
+  pipeline(Readable.from(inflatingBody(size, record)), zlib.createGzip(), res).catch(
+    () => undefined,
+  );
+  return record;
+}
+
 export async function startAIFake(key = FAKE_AI_KEY): Promise<AIFake> {
   const requests: AIRequest[] = [];
+  const inflating: InflatingAnswer[] = [];
   const once: AIAnswer[] = [];
   let standing: AIAnswer = {};
   let answered = 0;
@@ -302,6 +354,9 @@ export async function startAIFake(key = FAKE_AI_KEY): Promise<AIFake> {
       return send(res, status, errorBody(form, status, chosen.errorMessage ?? 'provider error'));
     }
     if (chosen.notJson) return send(res, status, '<html><body>Bad Gateway</body></html>');
+    if (chosen.inflatesTo !== undefined) {
+      return void inflating.push(sendInflating(res, chosen.inflatesTo));
+    }
     const text = chosen.withoutText ? undefined : (chosen.text ?? JINGYESI_ANSWER);
     const bytes = Buffer.from(JSON.stringify(successBody(form, text)), 'utf8');
     if (!chosen.cut) return send(res, status, successBody(form, text));
@@ -344,6 +399,7 @@ export async function startAIFake(key = FAKE_AI_KEY): Promise<AIFake> {
   return {
     url: `http://127.0.0.1:${port}`,
     requests,
+    inflating,
     reply(next) {
       standing = next;
     },

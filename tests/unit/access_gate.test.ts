@@ -9,6 +9,7 @@ import { loadAccessCode } from '../../server/access_code';
 import { ACCESS_COOKIE, accessLink, createAccessGate } from '../../server/access_gate';
 import { createAppServer, type AppServer } from '../../server/app_server';
 import { readServerSettings } from '../../server/server_settings';
+import { ACCESS_REFUSED, ACCESS_REFUSED_HEADER } from '../../src/core/access_path';
 import { PAGE_CONFIG_MARKER, PAGE_CONFIG_PATH } from '../../src/core/page_config';
 import {
   RELAY_ERROR_HEADER,
@@ -108,6 +109,9 @@ describe('access gate', () => {
       expect(reply.body).not.toContain(secret);
     }
     expect(reply.headers['set-cookie']).toBeUndefined();
+    // The service worker forgets the app on the gate's refusal, and only on that.
+    const marked = status === 401 && url !== '/access';
+    expect(reply.headers[ACCESS_REFUSED_HEADER]).toBe(marked ? ACCESS_REFUSED : undefined);
   });
 
   it('refuses the relay without the cookie even with the right token, as its own answer', async () => {
@@ -117,6 +121,7 @@ describe('access gate', () => {
     });
     expect(reply.status).toBe(401);
     expect(reply.headers[RELAY_ERROR_HEADER]).toBe('access');
+    expect(reply.headers[ACCESS_REFUSED_HEADER]).toBe(ACCESS_REFUSED);
     expect(reply.body).not.toContain(app.relayToken);
   });
 

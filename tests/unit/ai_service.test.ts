@@ -3,7 +3,13 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { computed } from 'vue';
 import { AIPrompts } from '../../src/constants/ai_prompts';
 import { findOrCreate, put } from '../../src/core/registry';
-import { aiClientOptions, AIService } from '../../src/services/ai_service';
+import type { Transport } from '../../src/platform/transport';
+import {
+  aiClientOptions,
+  AIService,
+  ANSWER_TOO_LONG_TEXT,
+  MAX_ANSWER_BYTES,
+} from '../../src/services/ai_service';
 import {
   customEndpointProblem,
   ENDPOINT_MISSING_TEXT,
@@ -279,6 +285,57 @@ describe('time limits', () => {
     expect(slow.poemData!.title).toBe('静夜思');
     const silent = await lookUp('chat', { delayMs: 2000 });
     expect(silent.error).toBe('网络错误: 连接超时（0.8 秒）');
+  });
+});
+
+/** Counts the body's bytes as the client reads them, already inflated, and whether the client
+ * cancelled the rest. */
+function countingTransport(inner: Transport, seen: { bytes: number; cancelled: boolean }) {
+  return (async (url, init) => {
+    const response = await inner(url, init);
+    const reader = response.body!.getReader();
+    const body = new ReadableStream<Uint8Array>(
+      {
+        async pull(controller) {
+          const { done, value } = await reader.read();
+          if (done) return controller.close();
+          seen.bytes += value.length;
+          controller.enqueue(value);
+        },
+        cancel(reason) {
+          seen.cancelled = true;
+          return reader.cancel(reason);
+        },
+      },
+      { highWaterMark: 0 },
+    );
+    return new Response(body, { status: response.status, headers: response.headers });
+  }) satisfies Transport;
+}
+
+describe('the size cap', () => {
+  it('stops reading an answer that inflates past the cap and says it is too long', async () => {
+    const seen = { bytes: 0, cancelled: false };
+    app.platform.transport = countingTransport(app.platform.transport, seen);
+    const inflatesTo = 256 * 1024 * 1024;
+    const result = await lookUp('chat', { inflatesTo });
+    expect(result).toMatchObject({ success: false, error: ANSWER_TOO_LONG_TEXT });
+    expect(result.rawText).toBeUndefined();
+    expect(seen.cancelled).toBe(true);
+    // The bytes read stop within one chunk past the cap.
+    expect(seen.bytes).toBeGreaterThan(MAX_ANSWER_BYTES);
+    expect(seen.bytes).toBeLessThan(MAX_ANSWER_BYTES + 256 * 1024);
+    const [sent] = fake.inflating;
+    await sent!.closed;
+    expect(sent!.complete).toBe(false);
+    expect(sent!.inflatedBytes).toBeLessThan(inflatesTo);
+  });
+
+  it('reads an answer just under the cap', async () => {
+    const text = '床'.repeat((MAX_ANSWER_BYTES - 1024) / 3);
+    const result = await lookUp('chat', { text });
+    expect(result.error).toBeUndefined();
+    expect(result.rawText).toBe(text);
   });
 });
 

@@ -240,7 +240,8 @@ describe('saving settings', () => {
       await (kind === 'provider' ? s.saveAIProvider(value) : s.saveAIApiKey(value));
       seen.push(s.aiApiKey.value);
       expect(s.isAIConfigured.value).toBe(s.aiApiKey.value !== '');
-      expect(app.platform.prefsStore.data.get('ai_api_key')).toBe(s.aiApiKey.value);
+      const stored = app.platform.prefsStore.data.get('ai_api_key');
+      expect(stored).toBe(s.aiApiKey.value === KIMI_KEY ? undefined : s.aiApiKey.value);
     }
     expect(seen).toEqual(keys);
     // A restart reads the current provider's key from the usual place.

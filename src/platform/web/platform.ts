@@ -1,6 +1,6 @@
 // The browser platform.
 
-import { relayToken } from '../../core/config';
+import { relayToken, servedByServer } from '../../core/config';
 import type { Platform } from '../platform';
 import { prefsOver } from '../memory_prefs';
 import { WebAudioPlayer } from './audio_player';
@@ -20,7 +20,8 @@ export const webPlatform: Platform = {
   preferences: async () => prefsOver(window.localStorage, 'zado.'),
   log: { debug: (line) => console.debug(line) },
   appInfo: { version: __ZADO_APP_VERSION__ },
-  transport: pageTransport(relayToken, refreshPageConfig),
+  transport: pageTransport(servedByServer, relayToken, refreshPageConfig),
+  refreshPageConfig,
   createAudioPlayer: () => new WebAudioPlayer(webFiles),
   clipboard: { setText: (text) => navigator.clipboard.writeText(text) },
   installer: webInstaller(webFiles),
