@@ -19,6 +19,8 @@ export interface ServerSettings {
   trustedProxy: boolean;
   /** `ZADO_ACCESS_GATE=on`: ask for the access code even on loopback. */
   accessGate: boolean;
+  /** `ZADO_ACCESS_CODE_FILE`: where the access code is kept; unset, in the project folder. */
+  accessCodeFile?: string;
   /** `ZADO_NEW_ACCESS_CODE=1`: replace the kept access code at start. */
   newAccessCode: boolean;
   /** `ZADO_TLS_CERT` and `ZADO_TLS_KEY`: PEM files for serving https itself. */
@@ -88,6 +90,7 @@ export function readServerSettings(env: Record<string, string | undefined>): Ser
     publicUrl,
     trustedProxy: flag(env, 'ZADO_TRUSTED_PROXY', 'on') || publicUrl !== undefined,
     accessGate: flag(env, 'ZADO_ACCESS_GATE', 'on'),
+    accessCodeFile: env.ZADO_ACCESS_CODE_FILE || undefined,
     newAccessCode: flag(env, 'ZADO_NEW_ACCESS_CODE', '1'),
     tls: certFile === '' ? undefined : { certFile, keyFile },
   };

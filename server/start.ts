@@ -36,7 +36,10 @@ async function main(): Promise<void> {
   // Beyond this machine, or behind a proxy that brings others here, only the code lets in.
   const gated = settings.accessGate || settings.publicUrl !== undefined || !isLoopbackHost(host);
   const code = gated
-    ? loadAccessCode(path.join(rootDir, ACCESS_CODE_FILE_NAME), settings.newAccessCode)
+    ? loadAccessCode(
+        settings.accessCodeFile ?? path.join(rootDir, ACCESS_CODE_FILE_NAME),
+        settings.newAccessCode,
+      )
     : undefined;
   const scheme = settings.tls ? 'https' : 'http';
   const secure = scheme === 'https' || settings.publicUrl?.protocol === 'https:';

@@ -22,12 +22,22 @@ export interface RunningApp {
   stop(): Promise<void>;
 }
 
+// The access code is kept in this test file's own folder, never in the project, and the same
+// for every server the file starts, as across restarts of one server.
+const accessCodeDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zado-e2e-access-'));
+process.once('exit', () => fs.rmSync(accessCodeDir, { recursive: true, force: true }));
+
 /** Starts the app exactly as `npm start` does, on an ephemeral port, with the given env on top. */
 export function startApp(env: Record<string, string> = {}): Promise<RunningApp> {
   const child = spawn('npm', ['start'], {
     cwd: repoRoot,
     detached: true,
-    env: { ...process.env, PORT: '0', ...env },
+    env: {
+      ...process.env,
+      PORT: '0',
+      ZADO_ACCESS_CODE_FILE: path.join(accessCodeDir, 'access-code'),
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
