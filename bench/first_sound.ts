@@ -20,6 +20,7 @@ import {
   type RunningApp,
 } from '../tests/e2e/harness';
 import { book, openShelf } from '../tests/e2e/shelf_page';
+import { median } from './figures';
 
 // Twenty lines read aloud take about a minute: seven times the eight-second fixture.
 const FIXTURE_COPIES = 7;
@@ -32,11 +33,6 @@ const PLAYING_TIMEOUT_MS = 30_000;
 interface Round {
   firstSoundMs: number;
   answerEndMs: number;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
 }
 
 /** Notes the wall-clock time at which the play button first shows the playing state. */

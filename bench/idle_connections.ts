@@ -10,6 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { createAppServer } from '../server/app_server';
 import { CONNECTION_LIMITS } from '../server/connection_limits';
+import { median, print } from './figures';
 
 const ONE_ADDRESS_TRIES = 500;
 const FLOOD = 5_000;
@@ -22,16 +23,6 @@ const FD_RESERVE = 500;
 /** No phase waits longer than this. */
 const PHASE_TIMEOUT_MS = 30_000;
 const REQUEST_TIMEOUT_MS = 10_000;
-
-function print(name: string, value: number | string, unit = ''): void {
-  const shown = typeof value === 'number' ? value.toFixed(unit === 'x' ? 2 : 1) : value;
-  console.log(`${name}: ${shown}${unit ? ` ${unit}` : ''}`);
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[sorted.length >> 1]!;
-}
 
 /** The soft limit on open files, from Linux's /proc; undefined elsewhere. */
 function openFileLimit(): number | undefined {

@@ -13,6 +13,7 @@ import { installPlatform } from '../src/platform/platform';
 import { closeAllDatabases } from '../src/platform/sqlite_database';
 import { DatabaseHelper } from '../src/services/database_helper';
 import { seededRandom } from './seeded_random';
+import { median, print } from './figures';
 
 const POEM_COUNT = 10_000;
 const FIRST_ID = 1_700_000_000_000;
@@ -76,21 +77,10 @@ function makePoems(): Poem[] {
   return poems;
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
-
 async function timeOnce(work: () => unknown): Promise<number> {
   const start = performance.now();
   await work();
   return performance.now() - start;
-}
-
-function print(name: string, value: number | string, unit = ''): void {
-  const shown = typeof value === 'number' ? value.toFixed(unit === 'x' ? 2 : 1) : value;
-  console.log(`${name}: ${shown}${unit ? ` ${unit}` : ''}`);
 }
 
 interface SearchFigures {

@@ -5,6 +5,7 @@ import { performance } from 'node:perf_hooks';
 import { decodeBase64 } from '../src/services/base64';
 import { AUDIO_CODE, END_CODE, TtsAnswerReader } from '../src/services/tts_answer_reader';
 import { seededUint32 } from './seeded_random';
+import { median, print } from './figures';
 
 const AUDIO_BYTES = 8 * 1024 * 1024;
 // The service sends a few KB of audio a line; 3 KB leaves a short last piece with padding.
@@ -72,21 +73,10 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   return true;
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
-
 function timeOnce(work: () => unknown): number {
   const start = performance.now();
   work();
   return performance.now() - start;
-}
-
-function print(name: string, value: number | string, unit = ''): void {
-  const shown = typeof value === 'number' ? value.toFixed(unit === 'x' ? 2 : 1) : value;
-  console.log(`${name}: ${shown}${unit ? ` ${unit}` : ''}`);
 }
 
 export async function run(): Promise<void> {
