@@ -1,4 +1,4 @@
-// The shared types of the speech subsystem, apart from its client so that the controller
+// The shared types of the speech subsystem, apart from its client so that the player
 // can hold them while the client itself loads on first use.
 
 export class AudioParams {
