@@ -75,13 +75,23 @@ export type DownloadRequest = HttpRequest & {
   onProgress?: (received: number, total: number | undefined) => void;
 };
 
+/** An answer, or a part of it, grew past the bound its reader set; the rest is not read. */
+export class AnswerTooLargeError extends Error {
+  constructor(what: string, limit: number) {
+    super(`${what} exceeds ${limit} bytes`);
+    this.name = 'AnswerTooLargeError';
+  }
+}
+
 /** An answer whose headers have arrived; its body has not been read. */
 export interface HttpStream {
   readonly status: number;
   readonly headers: Headers;
   /** The body in arrival order; may be read once, by this or by `bytes`. */
   chunks(): AsyncIterableIterator<Uint8Array>;
-  bytes(): Promise<Uint8Array>;
+  /** The whole body; past `maxBytes` (as read, decompressed) it stops reading, releases the
+   * connection and fails with `AnswerTooLargeError`. */
+  bytes(maxBytes?: number): Promise<Uint8Array>;
   /** Stops reading and releases the connection; safe at any time and more than once. */
   close(): Promise<void>;
 }
@@ -230,10 +240,15 @@ class Stream implements HttpStream {
     return this._iterate();
   }
 
-  async bytes(): Promise<Uint8Array> {
+  async bytes(maxBytes = Infinity): Promise<Uint8Array> {
     this._take();
     const pieces: Uint8Array[] = [];
-    for await (const chunk of this._iterate()) pieces.push(chunk);
+    let size = 0;
+    for await (const chunk of this._iterate()) {
+      size += chunk.length;
+      if (size > maxBytes) throw new AnswerTooLargeError('the body', maxBytes);
+      pieces.push(chunk);
+    }
     return concatBytes(pieces);
   }
 

@@ -5,18 +5,16 @@
 import { AIPrompts, type PoemData } from '../constants/ai_prompts';
 import { errorText, withDetail } from '../core/error_text';
 import { find } from '../core/registry';
-import { concatBytes } from '../platform/bytes';
 import {
+  AnswerTooLargeError,
   badResponse,
   HttpClient,
   HttpError,
-  UNREACHABLE_TEXT,
   type HttpClientOptions,
-  type HttpStream,
 } from '../platform/http';
 import { providerErrorMessage, valueAt, type AnswerPath } from './ai_answers';
 import { customEndpointProblem } from './ai_endpoint';
-import { SettingsService } from './settings_service';
+import { CREDENTIALS_UNREACHABLE_TEXT, SettingsService } from './settings_service';
 
 export class AIResult {
   private constructor(
@@ -118,7 +116,7 @@ export class AIService {
       const settings = find(SettingsService);
       // A page started offline gets the provisioned key once the server answers.
       if (!settings.isAIConfigured.value && !(await settings.loadProvisioned())) {
-        return AIResult.failure(withDetail('网络错误', UNREACHABLE_TEXT));
+        return AIResult.failure(CREDENTIALS_UNREACHABLE_TEXT);
       }
       if (!settings.isAIConfigured.value) return AIResult.failure('请先配置 AI 模型 API');
       // Read once: a change of the settings does not reach a request under way.
@@ -216,8 +214,7 @@ export class AIService {
   ): Promise<AIResult> {
     try {
       const answer = await this._httpClient.stream('POST', url, { headers, json: body });
-      const text = await cappedText(answer);
-      if (text === undefined) return AIResult.failure(ANSWER_TOO_LONG_TEXT);
+      const text = new TextDecoder().decode(await answer.bytes(MAX_ANSWER_BYTES));
       const { status } = answer;
       if (status < 200 || status > 299) throw new RequestFailedError(statusFailure(status, text));
       if (status !== 200) return AIResult.failure(`API 返回异常: ${status}`);
@@ -226,24 +223,12 @@ export class AIService {
       return AIResult.answer(String(found));
     } catch (error) {
       if (error instanceof RequestFailedError) return AIResult.failure(error.message);
+      if (error instanceof AnswerTooLargeError) return AIResult.failure(ANSWER_TOO_LONG_TEXT);
       if (error instanceof HttpError)
         return AIResult.failure(withDetail('网络错误', error.message));
       return AIResult.failure(`解析错误: ${errorText(error)}`);
     }
   }
-}
-
-/** The body as text, or undefined once it grows past the cap, counted as the client reads it
- * (decompressed): the rest is never read, and leaving the loop cancels the stream. */
-async function cappedText(answer: HttpStream): Promise<string | undefined> {
-  const pieces: Uint8Array[] = [];
-  let size = 0;
-  for await (const chunk of answer.chunks()) {
-    size += chunk.length;
-    if (size > MAX_ANSWER_BYTES) return undefined;
-    pieces.push(chunk);
-  }
-  return new TextDecoder().decode(concatBytes(pieces));
 }
 
 /** The client's description of a refused status, with the provider's reason when it gives one. */

@@ -3,6 +3,7 @@
 
 import { computed, ref, type Ref } from 'vue';
 import { awaitsServedConfig, buildSettings, hostUrl, onPageConfig } from '../core/config';
+import { withDetail } from '../core/error_text';
 import {
   DEFAULT_FONT_SIZE_STEP,
   poemFontSizes,
@@ -11,6 +12,7 @@ import {
 } from '../core/reading_choices';
 import { aiProviders } from '../constants/ai_models';
 import { platform } from '../platform/platform';
+import { UNREACHABLE_TEXT } from '../platform/http';
 import type { Preferences } from '../platform/prefs';
 
 const KIMI = 'kimi';
@@ -37,6 +39,9 @@ const DEFAULT_KIMI_MODEL = 'kimi-k2-turbo-preview';
 const kimiApiUrl = () => aiProviders.get(KIMI)!.defaultApiUrl;
 
 const FONT_SIZE_STEPS = poemFontSizes.length;
+
+/** A page started from the cache could not get the provisioned credentials from the server. */
+export const CREDENTIALS_UNREACHABLE_TEXT = withDetail('网络错误', UNREACHABLE_TEXT);
 
 export class SettingsService {
   private _prefs: Preferences | undefined;

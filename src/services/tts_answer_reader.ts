@@ -7,6 +7,7 @@
 import { withDetail } from '../core/error_text';
 import { isJsonObject } from '../core/json_object';
 import { concatBytes } from '../platform/bytes';
+import { AnswerTooLargeError } from '../platform/http';
 import { decodeBase64 } from './base64';
 
 export const AUDIO_CODE = 0;
@@ -20,13 +21,6 @@ export const MAX_LINE_BYTES = 4 * 1024 * 1024;
 const NEWLINE = 0x0a;
 
 /** The answer went past a size no poem's audio reaches. */
-export class AnswerTooLargeError extends Error {
-  constructor(what: string, limit: number) {
-    super(`${what} exceeds ${limit} bytes`);
-    this.name = 'AnswerTooLargeError';
-  }
-}
-
 export class TtsAnswerReader {
   private readonly _decoder = new TextDecoder('utf-8', { fatal: true });
   private readonly _pieces: Uint8Array[] = [];

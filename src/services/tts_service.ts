@@ -8,23 +8,17 @@ import type { Poem } from '../models/poem';
 import { concatBytes } from '../platform/bytes';
 import { joinPath, writeWhole } from '../platform/files';
 import {
+  AnswerTooLargeError,
   CancelToken,
   HttpClient,
   HttpError,
-  UNREACHABLE_TEXT,
   type HttpStream,
 } from '../platform/http';
 import { platform } from '../platform/platform';
 import { find, findOrCreate } from '../core/registry';
 import { DatabaseHelper } from './database_helper';
-import { SettingsService } from './settings_service';
-import {
-  AnswerTooLargeError,
-  AUDIO_CODE,
-  END_CODE,
-  MAX_LINE_BYTES,
-  TtsAnswerReader,
-} from './tts_answer_reader';
+import { CREDENTIALS_UNREACHABLE_TEXT, SettingsService } from './settings_service';
+import { AUDIO_CODE, END_CODE, MAX_LINE_BYTES, TtsAnswerReader } from './tts_answer_reader';
 import {
   DEFAULT_AUDIO_PARAMS,
   TtsResult,
@@ -45,8 +39,6 @@ const BYTES_PER_MB = 1048576;
 
 /** Without an app id and an access token the service can only refuse, so nothing is sent. */
 export const NOT_CONFIGURED_TEXT = '请先在设置中配置语音合成凭证';
-/** A page started from the cache could not get the provisioned credentials from the server. */
-const CREDENTIALS_UNREACHABLE_TEXT = withDetail('网络错误', UNREACHABLE_TEXT);
 
 const FORBIDDEN_TEXT =
   '认证失败(403)\n\n可能原因：\n1. APP ID 或 Access Token 错误\n2. 资源 ID (Resource ID) 不正确\n3. 账号未开通该服务权限\n\n请检查设置中的 TTS 配置信息';
