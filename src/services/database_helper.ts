@@ -72,18 +72,27 @@ export class DatabaseHelper {
     await this._insertDefaultPoems(txn);
   }
 
+  /** Runs every step from the stored version up to this one, in order, inside the opening's transaction. */
   private async _onUpgrade(
     txn: Transaction,
     oldVersion: number,
     newVersion: number,
   ): Promise<void> {
-    if (oldVersion !== 1 || newVersion !== 2) return;
-    await txn.execute('ALTER TABLE poems ADD COLUMN group_id INTEGER');
-    await txn.execute('ALTER TABLE poems ADD COLUMN is_favorite INTEGER DEFAULT 0');
-    await txn.execute(CREATE_GROUPS);
-    await txn.execute('CREATE INDEX idx_groups_sort_order ON poem_groups(sort_order)');
-    await this._insertDefaultGroups(txn);
+    for (let version = oldVersion + 1; version <= newVersion; version++) {
+      await this._upgradeSteps[version]?.(txn);
+    }
   }
+
+  /** The step that brings a library of the version before to the numbered one. */
+  private readonly _upgradeSteps: Record<number, (txn: Transaction) => Promise<void>> = {
+    2: async (txn) => {
+      await txn.execute('ALTER TABLE poems ADD COLUMN group_id INTEGER');
+      await txn.execute('ALTER TABLE poems ADD COLUMN is_favorite INTEGER DEFAULT 0');
+      await txn.execute(CREATE_GROUPS);
+      await txn.execute('CREATE INDEX idx_groups_sort_order ON poem_groups(sort_order)');
+      await this._insertDefaultGroups(txn);
+    },
+  };
 
   private async _insertDefaultGroups(txn: Transaction): Promise<void> {
     const batch = txn.batch();
