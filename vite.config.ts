@@ -1,6 +1,7 @@
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA, type VitePWAOptions } from 'vite-plugin-pwa';
+import { compression } from 'vite-plugin-compression2';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { pickBuildSettings, publicSettings } from './src/core/build_settings.ts';
@@ -97,6 +98,14 @@ export default defineConfig({
       template: { compilerOptions: { isCustomElement: (tag) => lateIonicElements.has(tag) } },
     }),
     VitePWA(installableApp),
+    // Built ahead so the server only picks a file: scripts, styles and SQLite's wasm shrink to
+    // a third or less. index.html stays out, since the server writes each run's config into it.
+    compression({
+      include: /\.(js|mjs|css|wasm|svg|json|webmanifest)$/,
+      algorithms: ['brotliCompress', 'gzip'],
+      threshold: 1024,
+      logLevel: 'silent',
+    }),
   ],
   define: {
     // Hosts only: credentials reach the page in the config the server hands it, so that they

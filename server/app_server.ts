@@ -21,6 +21,7 @@ import {
   nodeServerOptions,
   type ConnectionLimits,
 } from './connection_limits';
+import { COMPRESSIBLE_TYPES, ENCODINGS, pickEncoding, type Encoding } from './content_encoding';
 import { isLoopbackAddress, isOwnHost } from './host_names';
 import { nonceMeta, pageSecurityPolicy, styleNonce } from './page_policy';
 import { createRelay } from './relay';
@@ -69,6 +70,21 @@ const CONTENT_TYPES: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
   '.map': 'application/json',
 };
+
+async function fileStat(file: string): Promise<fs.Stats | undefined> {
+  const stat = await fs.promises.stat(file).catch(() => undefined);
+  return stat?.isFile() ? stat : undefined;
+}
+
+/** The compressed forms the build wrote beside `file`. */
+async function builtEncodings(file: string): Promise<Set<Encoding>> {
+  const found = await Promise.all(
+    ENCODINGS.map(async (encoding) =>
+      (await fileStat(file + encoding.suffix)) ? encoding : undefined,
+    ),
+  );
+  return new Set(found.filter((encoding) => encoding !== undefined));
+}
 
 export function createAppServer(options: AppServerOptions): AppServer {
   const distDir = path.resolve(options.distDir);
@@ -141,24 +157,41 @@ export function createAppServer(options: AppServerOptions): AppServer {
     }
     if (file === distDir || file === indexPath) return serveIndex(req, res);
 
-    fs.stat(file, (err, stat) => {
-      if (err || !stat.isFile()) {
-        // Routes of the single-page app have no extension; missing files do.
-        if (path.extname(decoded) === '') return serveIndex(req, res);
-        return sendText(res, 404, 'not found');
-      }
-      const ext = path.extname(file).toLowerCase();
-      const immutable = decoded.startsWith('/assets/');
-      res.writeHead(200, {
-        'content-type': CONTENT_TYPES[ext] ?? 'application/octet-stream',
-        'content-length': stat.size,
-        'cache-control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
-      });
-      if (req.method === 'HEAD') return res.end();
-      const stream = fs.createReadStream(file);
-      stream.on('error', () => res.destroy());
-      stream.pipe(res);
+    void sendFile(req, res, file, decoded.startsWith('/assets/')).catch(() => res.destroy());
+  }
+
+  async function sendFile(
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    file: string,
+    immutable: boolean,
+  ): Promise<void> {
+    const stat = await fileStat(file);
+    if (!stat) {
+      // Routes of the single-page app have no extension; missing files do.
+      if (path.extname(file) === '') return serveIndex(req, res);
+      return sendText(res, 404, 'not found');
+    }
+    const type = CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+    const compressible = COMPRESSIBLE_TYPES.test(type);
+    const built = compressible ? await builtEncodings(file) : new Set<Encoding>();
+    const encoding = pickEncoding(singleHeader(req.headers['accept-encoding']), (candidate) =>
+      built.has(candidate),
+    );
+    const sent = encoding ? file + encoding.suffix : file;
+    const sentStat = encoding ? await fileStat(sent) : stat;
+    if (!sentStat) return sendText(res, 404, 'not found');
+    res.writeHead(200, {
+      'content-type': type,
+      'content-length': sentStat.size,
+      'cache-control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
+      ...(compressible ? { vary: 'accept-encoding' } : {}),
+      ...(encoding ? { 'content-encoding': encoding.name } : {}),
     });
+    if (req.method === 'HEAD') return void res.end();
+    const stream = fs.createReadStream(sent);
+    stream.on('error', () => res.destroy());
+    stream.pipe(res);
   }
 
   const handle = (req: http.IncomingMessage, res: http.ServerResponse) => {

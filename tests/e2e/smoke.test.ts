@@ -1,5 +1,6 @@
 // The served page: its title, its config, and the relay reached from inside the page.
 import http from 'node:http';
+import type { Response } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PAGE_CONFIG_ELEMENT_ID, type PageConfig } from '../../src/core/page_config';
 import { RELAY_PATH, RELAY_TARGET_HEADER, RELAY_TOKEN_HEADER } from '../../src/core/relay_protocol';
@@ -51,6 +52,28 @@ describe('served app', () => {
     expect(config.relayToken).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(config.settings.ZADO_TTS_HOST).toBe(upstreamUrl);
     await screenshot(page, 'smoke-start');
+  });
+
+  it('gets the scripts and SQLite compressed', async () => {
+    const { page } = browser!;
+    const responses: Response[] = [];
+    page.on('response', (response) => {
+      if (/^\/assets\/.*\.(js|wasm)$/.test(new URL(response.url()).pathname)) {
+        responses.push(response);
+      }
+    });
+    await page.goto(app!.url);
+    await page.getByText('静夜思').first().waitFor();
+    const sent = await Promise.all(
+      responses.map(async (response) => ({
+        file: new URL(response.url()).pathname,
+        encoding: response.headers()['content-encoding'],
+        size: (await response.body()).length,
+      })),
+    );
+    expect(sent.some(({ file }) => file.endsWith('.wasm'))).toBe(true);
+    // Files below a kilobyte are not worth a compressed copy.
+    expect(sent.filter(({ encoding, size }) => !encoding && size > 1024)).toEqual([]);
   });
 
   it('relays a fetch from the page only with the token', async () => {

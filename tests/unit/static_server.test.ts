@@ -41,6 +41,10 @@ describe('static server', () => {
       'assets/app-1a2b.js': 'console.log(1);',
       'assets/app-1a2b.css': 'body{}',
       'assets/sqlite3-9f.wasm': '\0asm',
+      'assets/sqlite3-9f.wasm.br': 'brotli wasm',
+      'assets/sqlite3-9f.wasm.gz': 'gzip wasm',
+      'assets/only-gzip.js': 'plain',
+      'assets/only-gzip.js.gz': 'gzip script',
       'assets/noto-serif.woff2': 'font',
       'audio/sample.mp3': 'ID3',
       'manifest.webmanifest': '{}',
@@ -115,6 +119,31 @@ describe('static server', () => {
     expect(reply.status).toBe(200);
     expect(reply.headers['content-length']).toBe(String('console.log(1);'.length));
     expect(reply.body).toBe('');
+  });
+
+  it.each([
+    ['/assets/sqlite3-9f.wasm', 'gzip, deflate, br', 'br', 'brotli wasm'],
+    ['/assets/sqlite3-9f.wasm', 'gzip', 'gzip', 'gzip wasm'],
+    ['/assets/sqlite3-9f.wasm', undefined, undefined, '\0asm'],
+    ['/assets/only-gzip.js', 'br, gzip', 'gzip', 'gzip script'],
+    ['/assets/app-1a2b.js', 'br, gzip', undefined, 'console.log(1);'],
+  ])('serves %s for %j as %s', async (url, accept, encoding, body) => {
+    const headers = accept === undefined ? {} : { 'accept-encoding': accept };
+    const reply = await get(port, url, 'GET', headers);
+    expect(reply.status).toBe(200);
+    expect(reply.headers['content-encoding']).toBe(encoding);
+    expect(reply.headers.vary).toBe('accept-encoding');
+    expect(reply.headers['content-type']).not.toBe('application/octet-stream');
+    expect(reply.headers['content-length']).toBe(String(Buffer.byteLength(body)));
+    expect(reply.body).toBe(body);
+  });
+
+  it('sends fonts and audio as they are, whatever the request accepts', async () => {
+    for (const url of ['/assets/noto-serif.woff2', '/audio/sample.mp3']) {
+      const reply = await get(port, url, 'GET', { 'accept-encoding': 'br, gzip' });
+      expect(reply.headers['content-encoding'], url).toBeUndefined();
+      expect(reply.headers.vary, url).toBeUndefined();
+    }
   });
 
   it.each(['/poems/42', '/settings/', '/favorites?tab=1'])(
