@@ -33,11 +33,10 @@ function serifFontFamily(): Plugin {
     enforce: 'pre',
     transform(code, id) {
       if (!notoSerifFaces.test(id)) return null;
-      // Blocking display: a subset still on its way leaves its characters unseen for a moment
-      // instead of showing them in another face, or as empty boxes where none has them.
-      return code
-        .replaceAll("font-family: 'Noto Serif SC Variable'", "font-family: 'NotoSerifSC'")
-        .replaceAll('font-display: swap', 'font-display: block');
+      // The faces keep their swap display: the titles show at once in the system's serif and
+      // take the app's face as its subsets arrive. Both set Chinese on the same square, so
+      // the lines do not move.
+      return code.replaceAll("font-family: 'Noto Serif SC Variable'", "font-family: 'NotoSerifSC'");
     },
   };
 }
