@@ -14,7 +14,7 @@ const CHUNK_BYTES = 16 * 1024;
 const SEED = 20240601;
 const WARMUP_RUNS = 3;
 const ROUNDS = 15;
-const AIM_RATIO = 0.5;
+const AIM_RATIO = 0.8;
 const MB = 1024 * 1024;
 
 function makeAudio(): Uint8Array {
@@ -28,7 +28,8 @@ function makeAudio(): Uint8Array {
 }
 
 interface Answer {
-  pieces: string[];
+  /** Each line's Base64 as the bytes it arrives in. */
+  pieces: Uint8Array[];
   chunks: Uint8Array[];
   bodyBytes: number;
 }
@@ -39,6 +40,7 @@ function makeAnswer(audio: Uint8Array): Answer {
     pieces.push(Buffer.from(audio.subarray(at, at + PIECE_BYTES)).toString('base64'));
   }
   const lines = pieces.map((data) => JSON.stringify({ code: AUDIO_CODE, message: '', data }));
+  const encoder = new TextEncoder();
   lines.push(JSON.stringify({ code: END_CODE, message: 'ok', data: null }));
   const body = new TextEncoder().encode(lines.join('\n') + '\n');
   // Fixed-size chunks ignore line ends, so most cuts land inside a line.
@@ -46,7 +48,7 @@ function makeAnswer(audio: Uint8Array): Answer {
   for (let at = 0; at < body.length; at += CHUNK_BYTES) {
     chunks.push(body.slice(at, at + CHUNK_BYTES));
   }
-  return { pieces, chunks, bodyBytes: body.length };
+  return { pieces: pieces.map((piece) => encoder.encode(piece)), chunks, bodyBytes: body.length };
 }
 
 function readAnswer(chunks: Uint8Array[]): Uint8Array {
@@ -61,7 +63,7 @@ function readAnswer(chunks: Uint8Array[]): Uint8Array {
   return audio;
 }
 
-function decodeBare(pieces: string[]): Uint8Array[] {
+function decodeBare(pieces: Uint8Array[]): Uint8Array[] {
   const out: Uint8Array[] = [];
   for (const piece of pieces) out.push(decodeBase64(piece));
   return out;

@@ -8,7 +8,7 @@ import { withDetail } from '../core/error_text';
 import { isJsonObject } from '../core/json_object';
 import { concatBytes } from '../platform/bytes';
 import { AnswerTooLargeError } from '../platform/http';
-import { decodeBase64 } from './base64';
+import { decodeBase64, decodeBase64Run } from './base64';
 
 export const AUDIO_CODE = 0;
 export const END_CODE = 20000000;
@@ -29,6 +29,8 @@ export class TtsAnswerReader {
   private _tail: Uint8Array[] = [];
   private _tailBytes = 0;
   private _endSeen = false;
+  /** Room for one chunk's audio, decoded before its length is known. */
+  private readonly _scratch = new Uint8Array(64 * 1024);
 
   constructor(
     private readonly _onProgress?: (fraction: number) => void,
@@ -57,14 +59,14 @@ export class TtsAnswerReader {
       : chunk.subarray(0, cut);
     this._clearTail();
     if (cut + 1 < chunk.length) this._keepTail(chunk.subarray(cut + 1));
-    this._readLines(this._decoder.decode(head));
+    this._readLines(head);
   }
 
   /** The body has ended: reads what is left and returns the audio received. */
   finish(): Uint8Array {
     const rest = concatBytes(this._tail);
     this._clearTail();
-    if (rest.length > 0) this._readLines(this._decoder.decode(rest));
+    if (rest.length > 0) this._readLines(rest);
     return this.audio;
   }
 
@@ -83,10 +85,22 @@ export class TtsAnswerReader {
     this._tail.push(bytes.slice());
   }
 
-  private _readLines(text: string): void {
-    for (const line of text.split('\n')) {
-      if (line.trim() === '') continue;
-      if (this._readLine(line, text.length)) {
+  private _readLines(round: Uint8Array): void {
+    for (let start = 0; start < round.length;) {
+      let fields: LineFields | undefined;
+      const quick = this._quickLine(round, start);
+      if (quick) {
+        fields = quick.fields;
+        start = quick.next;
+      } else {
+        const newline = round.indexOf(NEWLINE, start);
+        const end = newline === -1 ? round.length : newline;
+        const line = round.subarray(start, end);
+        start = end + 1;
+        if (isBlank(line)) continue;
+        fields = this._parse(line);
+      }
+      if (fields && this._take(fields, round.length)) {
         // What follows the end line in this chunk is not read.
         this._clearTail();
         return;
@@ -94,36 +108,22 @@ export class TtsAnswerReader {
     }
   }
 
-  /** Reads one complete line; true when it was the end line. */
-  private _readLine(line: string, roundLength: number): boolean {
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(line);
-    } catch {
-      return false;
-    }
-    if (!isJsonObject(parsed)) {
-      throw new TypeError(`answer line is not an object: ${line.slice(0, 80)}`);
-    }
-    const { code, message, data } = parsed;
+  /** Takes one line's fields; true when it was the end line. */
+  private _take(fields: LineFields, roundLength: number): boolean {
+    const { code, message, audio } = fields;
     if (code !== AUDIO_CODE && code !== END_CODE) {
       throw new Error(
         message !== undefined && message !== null ? String(message) : withDetail('合成失败', code),
       );
     }
-    if (typeof data === 'string' && data.length > 0) {
-      let bytes: Uint8Array;
-      try {
-        bytes = decodeBase64(data);
-      } catch {
-        return false;
-      }
-      this._received += bytes.length;
+    if (audio === INVALID_AUDIO) return false;
+    if (audio.length > 0) {
+      this._received += audio.length;
       if (this._received > MAX_AUDIO_BYTES) {
         throw new AnswerTooLargeError('the audio', MAX_AUDIO_BYTES);
       }
-      this._pieces.push(bytes);
-      this._onAudio?.(bytes);
+      this._pieces.push(audio);
+      this._onAudio?.(audio);
       const progress = this._received / (100 * roundLength);
       this._onProgress?.(Math.min(Math.max(progress, 0), PROGRESS_CAP));
     }
@@ -134,4 +134,103 @@ export class TtsAnswerReader {
     }
     return false;
   }
+
+  /** The audio, most of every line, is decoded straight from the bytes, and where it ends
+   * tells where the line goes on, so the long part is read once; JSON reads only the rest.
+   * Nothing when the line at `start` needs to be read the ordinary way. */
+  private _quickLine(
+    round: Uint8Array,
+    start: number,
+  ): { fields: LineFields | undefined; next: number } | undefined {
+    const { key, value } = dataKeyAt(round, start);
+    if (key === -1 || round[value] !== QUOTE) return undefined;
+    const valueStart = value + 1;
+    if (round.subarray(start, valueStart).includes(NEWLINE)) return undefined;
+    let run;
+    try {
+      run = decodeBase64Run(round, valueStart, this._scratch);
+    } catch {
+      return undefined;
+    }
+    if (round[run.end] !== QUOTE) return undefined;
+    const newline = round.indexOf(NEWLINE, run.end);
+    const lineEnd = newline === -1 ? round.length : newline;
+    const after = round.subarray(run.end, lineEnd);
+    // With another "data" on the line, the one found may be nested.
+    if (dataKeyAt(after, 0).key !== -1) return undefined;
+    const rest = this._parse(concatBytes([round.subarray(start, valueStart), after]));
+    if (rest !== undefined && rest.audio !== NO_AUDIO) return undefined;
+    return { fields: rest && { ...rest, audio: run.bytes }, next: lineEnd + 1 };
+  }
+
+  /** The line's fields, or nothing for a line that is not JSON. */
+  private _parse(bytes: Uint8Array): LineFields | undefined {
+    const text = this._decoder.decode(bytes);
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      return undefined;
+    }
+    if (!isJsonObject(parsed)) {
+      throw new TypeError(`answer line is not an object: ${text.slice(0, 80)}`);
+    }
+    const { code, message, data } = parsed;
+    const audio =
+      typeof data !== 'string' || data === ''
+        ? NO_AUDIO
+        : (tryDecode(new TextEncoder().encode(data)) ?? INVALID_AUDIO);
+    return { code, message, audio };
+  }
+}
+
+interface LineFields {
+  code: unknown;
+  message: unknown;
+  audio: Uint8Array;
+}
+
+const NO_AUDIO = new Uint8Array(0);
+/** Stands for data that is not Base64: such a line is skipped. */
+const INVALID_AUDIO = new Uint8Array(0);
+
+function tryDecode(ascii: Uint8Array): Uint8Array | undefined {
+  try {
+    return decodeBase64(ascii);
+  } catch {
+    return undefined;
+  }
+}
+
+const QUOTE = 0x22;
+const COLON = 0x3a;
+const DATA_KEY = new TextEncoder().encode('"data"');
+
+function isSpace(byte: number | undefined): boolean {
+  return byte === 0x20 || byte === 0x09 || byte === 0x0d;
+}
+
+function isBlank(line: Uint8Array): boolean {
+  for (const byte of line) if (!isSpace(byte)) return false;
+  return true;
+}
+
+function startsWithAt(bytes: Uint8Array, prefix: Uint8Array, at: number): boolean {
+  for (let i = 0; i < prefix.length; i++) if (bytes[at + i] !== prefix[i]) return false;
+  return true;
+}
+
+/** Where the first `"data"` key from `from` on starts, and where its value does (after the
+ * colon); the key is -1 when there is none. */
+function dataKeyAt(bytes: Uint8Array, from: number): { key: number; value: number } {
+  for (let at = bytes.indexOf(QUOTE, from); at !== -1; at = bytes.indexOf(QUOTE, at + 1)) {
+    if (!startsWithAt(bytes, DATA_KEY, at)) continue;
+    let next = at + DATA_KEY.length;
+    while (isSpace(bytes[next])) next++;
+    if (bytes[next] !== COLON) continue;
+    next++;
+    while (isSpace(bytes[next])) next++;
+    return { key: at, value: next };
+  }
+  return { key: -1, value: -1 };
 }

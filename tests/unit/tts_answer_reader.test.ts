@@ -81,6 +81,30 @@ describe('answer reader', () => {
     expect(() => read([encoder.encode(line + '\n')])).toThrow(message);
   });
 
+  const piece = audio.subarray(0, 10);
+  it.each([
+    ['data first', `{"data":"${b64(piece)}","code":0,"message":"ok"}`],
+    ['spaces around the colon', `{ "code" : 0 , "data" : "${b64(piece)}" }`],
+    ['escaped slashes', `{"code":0,"data":"${b64(piece).replaceAll('/', '\\/')}"}`],
+    ['a nested data before', `{"code":0,"extra":{"data":"AAAA"},"data":"${b64(piece)}"}`],
+    ['a nested data after', `{"code":0,"data":"${b64(piece)}","extra":{"data":"AAAA"}}`],
+    ['a key that only ends in data', `{"code":0,"metadata":"AAAA","data":"${b64(piece)}"}`],
+    ['a CR line end', `{"code":0,"data":"${b64(piece)}"}\r`],
+  ])('reads the audio of a line with %s', (_name, line) => {
+    expect(b64(piece)).toContain('/');
+    const { bytes } = read([encoder.encode(`${line}\n{"code":20000000,"data":null}\n`)]);
+    expect(Array.from(bytes)).toEqual(Array.from(piece));
+  });
+
+  it.each([
+    ['a nested string data and a top-level null', '{"code":0,"x":{"data":"AAAA"},"data":null}'],
+    ['data in the message text', '{"code":0,"message":"\\"data\\":\\"AAAA\\""}'],
+    ['padding in the middle', '{"code":0,"data":"AA==AAAA"}'],
+  ])('takes no audio from %s', (_name, line) => {
+    const { bytes } = read([encoder.encode(`${line}\n`)]);
+    expect(bytes).toHaveLength(0);
+  });
+
   it('fails on bytes that are not UTF-8, also when cut short at the end', () => {
     expect(() => read([Uint8Array.of(0x7b, 0xff, 0x7d, 0x0a)])).toThrow(TypeError);
     expect(() => read([Uint8Array.of(0x7b, 0xe6, 0x9c)])).toThrow(TypeError);
@@ -96,17 +120,19 @@ describe('strict Base64', () => {
     ['AAE', [0, 1]],
     ['+/8=', [251, 255]],
   ])('decodes "%s"', (text, bytes) => {
-    expect(Array.from(decodeBase64(text))).toEqual(bytes);
+    expect(Array.from(decodeBase64(encoder.encode(text)))).toEqual(bytes);
   });
 
   it.each(['A', 'AA=A', 'A A=', '中文==', 'AA-_', '===='])('refuses "%s"', (text) => {
-    expect(() => decodeBase64(text)).toThrow();
+    expect(() => decodeBase64(encoder.encode(text))).toThrow();
   });
 
   it('agrees with Node on random bytes', () => {
     for (let n = 0; n < 64; n++) {
       const bytes = Uint8Array.from({ length: n }, (_, i) => (i * 151 + n * 7) % 256);
-      expect(Buffer.from(decodeBase64(b64(bytes))).equals(Buffer.from(bytes))).toBe(true);
+      expect(Buffer.from(decodeBase64(encoder.encode(b64(bytes)))).equals(Buffer.from(bytes))).toBe(
+        true,
+      );
     }
   });
 });
