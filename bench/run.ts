@@ -2,6 +2,7 @@
 // a figure that misses its aim is only printed.
 
 import { run as firstScreenSize } from './first_screen_size';
+import { run as firstScreenWire } from './first_screen_wire';
 import { run as firstSound } from './first_sound';
 import { run as idleConnections } from './idle_connections';
 import { run as librarySearch } from './library_search';
@@ -10,6 +11,7 @@ import { run as ttsAnswerReader } from './tts_answer_reader';
 const scripts: [string, () => Promise<void>][] = [
   ['library_search', librarySearch],
   ['first_screen_size', firstScreenSize],
+  ['first_screen_wire', firstScreenWire],
   ['tts_answer_reader', ttsAnswerReader],
   ['first_sound', firstSound],
   ['idle_connections', idleConnections],
