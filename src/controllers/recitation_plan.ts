@@ -103,7 +103,9 @@ export class RecitationPlan extends RegistryController {
   async join(poemId: number): Promise<void> {
     await this._change('加入背诵计划失败', async () => {
       const day = this._planDay();
-      await this._db.joinRecitationPlan(new PlanEntry(poemId, LocalDateTime.now(), day, 0, day));
+      await this._db.joinRecitationPlan(
+        new PlanEntry(undefined, poemId, LocalDateTime.now(), day, 0, day),
+      );
       notify('已加入背诵计划', '今天就可以开始背诵', { durationMs: 1000 });
     });
   }
@@ -126,8 +128,8 @@ export class RecitationPlan extends RegistryController {
       const dueOn = addDays(day, interval);
       const review = new PlanReview(
         undefined,
+        entry.id!,
         poemId,
-        entry.joinedAt,
         LocalDateTime.now(),
         day,
         grade,
@@ -150,9 +152,7 @@ export class RecitationPlan extends RegistryController {
   }
 
   private _reviewsOf(entry: PlanEntry): PlanReview[] {
-    return this.reviews.value.filter(
-      (r) => r.poemId === entry.poemId && r.joinedAt.equals(entry.joinedAt),
-    );
+    return this.reviews.value.filter((r) => r.planId === entry.id);
   }
 
   private _planDay(): LocalDay {

@@ -7,8 +7,9 @@ import { readInt, readOptionalInt, readString } from './poem';
 
 export class PlanEntry {
   constructor(
+    /** Names this stay of the poem in the plan; never given twice. Undefined until stored. */
+    readonly id: number | undefined,
     readonly poemId: number,
-    /** When the poem joined; with the poem's id it names this stay in the plan. */
     readonly joinedAt: LocalDateTime,
     readonly joinedOn: string,
     /** Days from the last review to the next; 0 before the first review. */
@@ -18,6 +19,7 @@ export class PlanEntry {
 
   static fromMap(row: SqlRow): PlanEntry {
     return new PlanEntry(
+      readOptionalInt(row, 'id'),
       readInt(row, 'poem_id'),
       LocalDateTime.parse(readString(row, 'joined_at')),
       readString(row, 'joined_on'),
@@ -28,6 +30,7 @@ export class PlanEntry {
 
   toMap(): Record<string, SqlValue> {
     return {
+      ...(this.id === undefined ? {} : { id: this.id }),
       poem_id: this.poemId,
       joined_at: this.joinedAt.toIsoString(),
       joined_on: this.joinedOn,
@@ -37,7 +40,7 @@ export class PlanEntry {
   }
 
   rescheduled(intervalDays: number, dueOn: string): PlanEntry {
-    return new PlanEntry(this.poemId, this.joinedAt, this.joinedOn, intervalDays, dueOn);
+    return new PlanEntry(this.id, this.poemId, this.joinedAt, this.joinedOn, intervalDays, dueOn);
   }
 }
 
@@ -45,8 +48,9 @@ export class PlanReview {
   constructor(
     /** Undefined until stored. */
     readonly id: number | undefined,
+    /** The stay in the plan it belongs to. */
+    readonly planId: number,
     readonly poemId: number,
-    readonly joinedAt: LocalDateTime,
     readonly reviewedAt: LocalDateTime,
     readonly reviewedOn: string,
     /** One of the schedule's grades, kept as its name. */
@@ -59,8 +63,8 @@ export class PlanReview {
   static fromMap(row: SqlRow): PlanReview {
     return new PlanReview(
       readOptionalInt(row, 'id'),
+      readInt(row, 'plan_id'),
       readInt(row, 'poem_id'),
-      LocalDateTime.parse(readString(row, 'joined_at')),
       LocalDateTime.parse(readString(row, 'reviewed_at')),
       readString(row, 'reviewed_on'),
       readString(row, 'grade'),
@@ -72,8 +76,8 @@ export class PlanReview {
   toMap(): Record<string, SqlValue> {
     return {
       ...(this.id === undefined ? {} : { id: this.id }),
+      plan_id: this.planId,
       poem_id: this.poemId,
-      joined_at: this.joinedAt.toIsoString(),
       reviewed_at: this.reviewedAt.toIsoString(),
       reviewed_on: this.reviewedOn,
       grade: this.grade,

@@ -31,17 +31,19 @@ const CREATE_GROUPS = `CREATE TABLE poem_groups (
 )`;
 /** The poems of the recitation plan, one row each, with their place on the schedule. */
 const CREATE_RECITATION_PLAN = `CREATE TABLE recitation_plan (
-  poem_id INTEGER PRIMARY KEY,
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  poem_id INTEGER NOT NULL UNIQUE,
   joined_at TEXT NOT NULL,
   joined_on TEXT NOT NULL,
   interval_days INTEGER NOT NULL DEFAULT 0,
   due_on TEXT NOT NULL
 )`;
-/** Every review made, kept with the stay in the plan it belongs to (poem and joining time). */
+/** Every review made, kept with the stay in the plan it belongs to: leaving the plan and joining
+ * again starts afresh, and the reviews of the stay before are still kept. */
 const CREATE_RECITATION_REVIEWS = `CREATE TABLE recitation_reviews (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
+  plan_id INTEGER NOT NULL,
   poem_id INTEGER NOT NULL,
-  joined_at TEXT NOT NULL,
   reviewed_at TEXT NOT NULL,
   reviewed_on TEXT NOT NULL,
   grade TEXT NOT NULL,
@@ -97,7 +99,7 @@ export class DatabaseHelper {
     await txn.execute(CREATE_RECITATION_PLAN);
     await txn.execute('CREATE INDEX idx_recitation_plan_due_on ON recitation_plan(due_on)');
     await txn.execute(CREATE_RECITATION_REVIEWS);
-    await txn.execute('CREATE INDEX idx_recitation_reviews_poem_id ON recitation_reviews(poem_id)');
+    await txn.execute('CREATE INDEX idx_recitation_reviews_plan_id ON recitation_reviews(plan_id)');
   }
 
   /** Runs every step from the stored version up to this one, in order, inside the opening's transaction. */
@@ -283,7 +285,7 @@ export class DatabaseHelper {
       await this.database
     ).rawQuery(
       `SELECT * FROM recitation_plan p WHERE p.poem_id IN (SELECT id FROM poems)
-       ORDER BY p.due_on ASC, p.joined_at ASC, p.poem_id ASC`,
+       ORDER BY p.due_on ASC, p.id ASC`,
     );
     return rows.map(PlanEntry.fromMap);
   }
@@ -294,7 +296,7 @@ export class DatabaseHelper {
       await this.database
     ).rawQuery(
       `SELECT r.* FROM recitation_reviews r JOIN recitation_plan p
-         ON p.poem_id = r.poem_id AND p.joined_at = r.joined_at
+         ON p.id = r.plan_id
        WHERE r.poem_id IN (SELECT id FROM poems) ORDER BY r.id ASC`,
     );
     return rows.map(PlanReview.fromMap);
@@ -334,8 +336,8 @@ export class DatabaseHelper {
     ).transaction(async (txn) => {
       await txn.insert('recitation_reviews', review.toMap());
       await txn.update('recitation_plan', entry.toMap(), {
-        where: 'poem_id = ? AND joined_at = ?',
-        whereArgs: [entry.poemId, entry.joinedAt.toIsoString()],
+        where: 'id = ?',
+        whereArgs: [entry.id!],
       });
     });
   }

@@ -63,14 +63,16 @@ describe('a new library', () => {
     expect(file.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
     expect(
       file
-        .prepare("SELECT name FROM sqlite_master WHERE type = 'index' ORDER BY name")
+        .prepare(
+          "SELECT name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL ORDER BY name",
+        )
         .pluck()
         .all(),
     ).toEqual([
       'idx_groups_sort_order',
       'idx_poems_title',
       'idx_recitation_plan_due_on',
-      'idx_recitation_reviews_poem_id',
+      'idx_recitation_reviews_plan_id',
     ]);
     file.close();
   });
