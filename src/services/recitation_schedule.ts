@@ -94,3 +94,14 @@ function dueOn(history: PlanHistory, day: LocalDay): boolean {
   }
   return due <= day;
 }
+
+/** A day as the plan's screens name it: 今天, 明天, 昨天, else month and day (and the year
+ * when it is not this one). */
+export function dayLabel(day: LocalDay, today: LocalDay): string {
+  if (day === today) return '今天';
+  if (day === addDays(today, 1)) return '明天';
+  if (day === addDays(today, -1)) return '昨天';
+  const [y, m, d] = day.split('-').map(Number) as [number, number, number];
+  const monthDay = `${m}月${d}日`;
+  return day.slice(0, 4) === today.slice(0, 4) ? monthDay : `${y}年${monthDay}`;
+}
