@@ -2,7 +2,7 @@
 // poem's dates and the plan's progress. Every change is stored first, then read again.
 //
 // The plan's day is the later of the page clock's local day and the latest day the plan has
-// stored (a joining or a review), so a clock set back never takes a due review away nor dates
+// stored (a joining or a review, also of a poem that has left it since), so a clock set back never takes a due review away nor dates
 // a review before the one it follows.
 
 import { computed, ref, shallowRef, type ComputedRef, type Ref, type ShallowRef } from 'vue';
@@ -44,6 +44,7 @@ export class RecitationPlan extends RegistryController {
   readonly poems: ShallowRef<ReadonlyMap<number, Poem>> = shallowRef(new Map());
   readonly today: Ref<LocalDay> = ref(localDayOf(LocalDateTime.now()));
   readonly isLoaded: Ref<boolean> = ref(false);
+  private _latestStoredDay: LocalDay | undefined;
 
   /** Due today or before, in the order they fell due. */
   readonly due: ComputedRef<readonly PlanEntry[]> = computed(() =>
@@ -73,11 +74,13 @@ export class RecitationPlan extends RegistryController {
   /** Reads the plan again and takes the day anew; a failure keeps what is shown. */
   async load(): Promise<void> {
     try {
-      const [entries, reviews, poems] = [
+      const [entries, reviews, poems, latestDay] = [
         await this._db.getRecitationPlan(),
         await this._db.getRecitationReviews(),
         await this._db.getRecitationPlanPoems(),
+        await this._db.getRecitationLatestDay(),
       ];
+      this._latestStoredDay = latestDay;
       this.entries.value = entries;
       this.reviews.value = reviews;
       this.poems.value = new Map(poems.map((poem) => [poem.id, poem]));
@@ -156,10 +159,7 @@ export class RecitationPlan extends RegistryController {
   }
 
   private _planDay(): LocalDay {
-    return latestDay(
-      localDayOf(LocalDateTime.now()),
-      ...this.entries.value.map((e) => e.joinedOn),
-      ...this.reviews.value.map((r) => r.reviewedOn),
-    );
+    const clockDay = localDayOf(LocalDateTime.now());
+    return this._latestStoredDay ? latestDay(clockDay, this._latestStoredDay) : clockDay;
   }
 }

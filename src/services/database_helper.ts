@@ -302,6 +302,20 @@ export class DatabaseHelper {
     return rows.map(PlanReview.fromMap);
   }
 
+  /** The latest day any review or joining of the plan was stored under, also of poems that
+   * have left it; undefined for a plan never used. */
+  async getRecitationLatestDay(): Promise<string | undefined> {
+    const rows = await (
+      await this.database
+    ).rawQuery(
+      `SELECT MAX(day) AS day FROM (
+         SELECT MAX(reviewed_on) AS day FROM recitation_reviews
+         UNION ALL SELECT MAX(joined_on) FROM recitation_plan)`,
+    );
+    const day = rows[0]?.day;
+    return typeof day === 'string' ? day : undefined;
+  }
+
   async getRecitationPlanPoems(): Promise<Poem[]> {
     const rows = await (
       await this.database

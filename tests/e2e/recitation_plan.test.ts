@@ -130,5 +130,12 @@ describe('the recitation plan', () => {
     // Leaving the plan the same way it was joined.
     await card(page).getByRole('button', { name: '移出背诵计划' }).tap();
     await card(page).getByRole('button', { name: '加入背诵计划' }).waitFor();
+
+    // The settings screen leads to the plan's page on any day.
+    await page.goto(new URL('/settings', app.url).href);
+    const row = page.getByRole('button', { name: '背诵计划' });
+    await row.getByText('计划中 1 首 · 已熟记 0 首').waitFor();
+    await row.tap();
+    await planPage(page).getByText('今日待背 1 首').waitFor();
   });
 });

@@ -68,6 +68,11 @@ describe('the recitation plan', () => {
     await plan.review(2, 'vague');
     expect(plan.stateOf(2)).toMatchObject({ lastReviewedOn: '2026-06-14', reviewCount: 2 });
     expect(plan.stateOf(2)!.entry.dueOn).toBe('2026-06-15');
+    // The poem's reviews still hold the day once it has left the plan.
+    await plan.leave(2);
+    plan = await reopen();
+    expect(plan.today.value).toBe('2026-06-14');
+    expect(dueIds(plan)).toEqual([5]);
   });
 
   it('counts the plan, the learnt poems and the streak, and survives a reopening', async () => {
