@@ -2,8 +2,8 @@
 // poem's dates and the plan's progress. Every change is stored first, then read again.
 //
 // The plan's day is the later of the page clock's local day and the latest day the plan has
-// stored (a joining or a review, also of a poem that has left it since), so a clock set back never takes a due review away nor dates
-// a review before the one it follows.
+// stored (a joining or a review, also of a poem that has left it since), so a clock set back
+// never takes a due review away nor dates a review before the one it follows.
 
 import { computed, ref, shallowRef, type ComputedRef, type Ref, type ShallowRef } from 'vue';
 import { errorText } from '../core/error_text';
