@@ -15,6 +15,7 @@ import StartupFailure from './app/StartupFailure.vue';
 import { errorText } from './core/error_text';
 import { LibraryStore } from './controllers/library_store';
 import { Player } from './controllers/player';
+import { RecitationPlan } from './controllers/recitation_plan';
 import { installPlatform } from './platform/platform';
 import { DatabaseLockedError, StorageUnavailableError } from './platform/sqlite';
 import { requestPersistentStorage, webPlatform, webSqlite } from './platform/web/platform';
@@ -53,6 +54,7 @@ async function main(): Promise<void> {
     // A page started from the cache has no provisioned credentials: ask while the shelf loads.
     void settings.loadProvisioned();
     put(new Player(put(new LibraryStore())));
+    put(new RecitationPlan());
     const app = createApp(ZadoApp).use(IonicVue, { mode: 'md' }).use(router);
     await router.isReady();
     app.mount('#app');

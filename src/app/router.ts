@@ -13,6 +13,7 @@ export const router = createRouter({
     },
     { path: '/settings', component: () => import('../pages/SettingsPage.vue') },
     { path: '/add', component: () => import('../pages/AddPoemPage.vue') },
+    { path: '/plan', component: () => import('../pages/RecitationPage.vue') },
     { path: '/:rest(.*)*', redirect: '/' },
   ],
 });

@@ -94,7 +94,7 @@ function typeError(key: string, expected: string, value: unknown): TypeError {
   );
 }
 
-function readOptionalInt(row: SqlRow, key: string): number | undefined {
+export function readOptionalInt(row: SqlRow, key: string): number | undefined {
   const value = row[key];
   if (value === null || value === undefined) return undefined;
   if (typeof value === 'bigint' && Number.isSafeInteger(Number(value))) return Number(value);
@@ -102,7 +102,7 @@ function readOptionalInt(row: SqlRow, key: string): number | undefined {
   throw typeError(key, 'an integer', value);
 }
 
-function readInt(row: SqlRow, key: string): number {
+export function readInt(row: SqlRow, key: string): number {
   const value = readOptionalInt(row, key);
   if (value === undefined) throw typeError(key, 'an integer', row[key]);
   return value;
@@ -115,7 +115,7 @@ function readOptionalString(row: SqlRow, key: string): string | undefined {
   throw typeError(key, 'a string', value);
 }
 
-function readString(row: SqlRow, key: string): string {
+export function readString(row: SqlRow, key: string): string {
   const value = readOptionalString(row, key);
   if (value === undefined) throw typeError(key, 'a string', row[key]);
   return value;

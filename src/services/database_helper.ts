@@ -3,13 +3,14 @@
 import type { SqlValue } from '../core/sql_values';
 import { LocalDateTime } from '../models/local_date_time';
 import { Poem, PoemGroup } from '../models/poem';
+import { PlanEntry, PlanReview } from '../models/recitation';
 import { joinPath } from '../platform/files';
 import { platform } from '../platform/platform';
 import { openDatabase, type Database, type Transaction } from '../platform/sqlite_database';
 import { defaultPoems } from './default_poems';
 
 export const DATABASE_FILE = 'zado_reader.db';
-export const SCHEMA_VERSION = 2;
+export const SCHEMA_VERSION = 4;
 
 const CREATE_POEMS = `CREATE TABLE poems (
   id INTEGER PRIMARY KEY,
@@ -27,6 +28,27 @@ const CREATE_GROUPS = `CREATE TABLE poem_groups (
   name TEXT NOT NULL,
   sort_order INTEGER DEFAULT 0,
   created_at TEXT
+)`;
+/** The poems of the recitation plan, one row each, with their place on the schedule. */
+const CREATE_RECITATION_PLAN = `CREATE TABLE recitation_plan (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  poem_id INTEGER NOT NULL UNIQUE,
+  joined_at TEXT NOT NULL,
+  joined_on TEXT NOT NULL,
+  interval_days INTEGER NOT NULL DEFAULT 0,
+  due_on TEXT NOT NULL
+)`;
+/** Every review made, kept with the stay in the plan it belongs to: leaving the plan and joining
+ * again starts afresh, and the reviews of the stay before are still kept. */
+const CREATE_RECITATION_REVIEWS = `CREATE TABLE recitation_reviews (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  plan_id INTEGER NOT NULL,
+  poem_id INTEGER NOT NULL,
+  reviewed_at TEXT NOT NULL,
+  reviewed_on TEXT NOT NULL,
+  grade TEXT NOT NULL,
+  interval_days INTEGER NOT NULL,
+  due_on TEXT NOT NULL
 )`;
 /** The id asked for when it is free, else the first free one after the run of ids it starts.
  * The table name is one of ours, never outside input. */
@@ -70,6 +92,14 @@ export class DatabaseHelper {
     await txn.execute('CREATE INDEX idx_groups_sort_order ON poem_groups(sort_order)');
     await this._insertDefaultGroups(txn);
     await this._insertDefaultPoems(txn);
+    await this._createRecitationTables(txn);
+  }
+
+  private async _createRecitationTables(txn: Transaction): Promise<void> {
+    await txn.execute(CREATE_RECITATION_PLAN);
+    await txn.execute('CREATE INDEX idx_recitation_plan_due_on ON recitation_plan(due_on)');
+    await txn.execute(CREATE_RECITATION_REVIEWS);
+    await txn.execute('CREATE INDEX idx_recitation_reviews_plan_id ON recitation_reviews(plan_id)');
   }
 
   /** Runs every step from the stored version up to this one, in order, inside the opening's transaction. */
@@ -92,6 +122,7 @@ export class DatabaseHelper {
       await txn.execute('CREATE INDEX idx_groups_sort_order ON poem_groups(sort_order)');
       await this._insertDefaultGroups(txn);
     },
+    4: (txn) => this._createRecitationTables(txn),
   };
 
   private async _insertDefaultGroups(txn: Transaction): Promise<void> {
@@ -245,6 +276,93 @@ export class DatabaseHelper {
         { where: 'id = ?', whereArgs: [poemId] },
       );
       return favorite;
+    });
+  }
+
+  /** The recitation plan, in the order its poems fell due. */
+  async getRecitationPlan(): Promise<PlanEntry[]> {
+    const rows = await (
+      await this.database
+    ).rawQuery(
+      `SELECT * FROM recitation_plan p WHERE p.poem_id IN (SELECT id FROM poems)
+       ORDER BY p.due_on ASC, p.id ASC`,
+    );
+    return rows.map(PlanEntry.fromMap);
+  }
+
+  /** The reviews of the poems now in the plan, made since they joined, in the order made. */
+  async getRecitationReviews(): Promise<PlanReview[]> {
+    const rows = await (
+      await this.database
+    ).rawQuery(
+      `SELECT r.* FROM recitation_reviews r JOIN recitation_plan p
+         ON p.id = r.plan_id
+       WHERE r.poem_id IN (SELECT id FROM poems) ORDER BY r.id ASC`,
+    );
+    return rows.map(PlanReview.fromMap);
+  }
+
+  /** The latest day any review or joining of the plan was stored under, also of poems that
+   * have left it; undefined for a plan never used. */
+  async getRecitationLatestDay(): Promise<string | undefined> {
+    const rows = await (
+      await this.database
+    ).rawQuery(
+      `SELECT MAX(day) AS day FROM (
+         SELECT MAX(reviewed_on) AS day FROM recitation_reviews
+         UNION ALL SELECT MAX(joined_on) FROM recitation_plan)`,
+    );
+    const day = rows[0]?.day;
+    return typeof day === 'string' ? day : undefined;
+  }
+
+  async getRecitationPlanPoems(): Promise<Poem[]> {
+    const rows = await (
+      await this.database
+    ).rawQuery(
+      'SELECT * FROM poems WHERE id IN (SELECT poem_id FROM recitation_plan) ORDER BY id ASC',
+    );
+    return rows.map(Poem.fromMap);
+  }
+
+  /** Adds the poem to the plan; a poem already in it keeps its place. */
+  async joinRecitationPlan(entry: PlanEntry): Promise<void> {
+    await (
+      await this.database
+    ).execute(
+      'INSERT OR IGNORE INTO recitation_plan (poem_id, joined_at, joined_on, interval_days, due_on) VALUES (?, ?, ?, ?, ?)',
+      [entry.poemId, entry.joinedAt.toIsoString(), entry.joinedOn, entry.intervalDays, entry.dueOn],
+    );
+  }
+
+  /** Takes the poem out of the plan; its reviews stay in the library. */
+  async leaveRecitationPlan(poemId: number): Promise<number> {
+    return (await this.database).delete('recitation_plan', {
+      where: 'poem_id = ?',
+      whereArgs: [poemId],
+    });
+  }
+
+  /** Stores the review and the poem's new place on the schedule, both or neither. */
+  async recordRecitationReview(review: PlanReview, entry: PlanEntry): Promise<void> {
+    await (
+      await this.database
+    ).transaction(async (txn) => {
+      await txn.insert('recitation_reviews', review.toMap());
+      await txn.update('recitation_plan', entry.toMap(), {
+        where: 'id = ?',
+        whereArgs: [entry.id!],
+      });
+    });
+  }
+
+  /** Removes every plan row of a poem, its place and its reviews, as deleting the poem does. */
+  async deleteRecitationRowsOfPoem(poemId: number): Promise<void> {
+    await (
+      await this.database
+    ).transaction(async (txn) => {
+      await txn.delete('recitation_plan', { where: 'poem_id = ?', whereArgs: [poemId] });
+      await txn.delete('recitation_reviews', { where: 'poem_id = ?', whereArgs: [poemId] });
     });
   }
 }

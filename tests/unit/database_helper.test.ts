@@ -6,7 +6,7 @@ import { findOrCreate, resetRegistry } from '../../src/core/registry';
 import { LocalDateTime } from '../../src/models/local_date_time';
 import { Poem, PoemGroup } from '../../src/models/poem';
 import { closeAllDatabases } from '../../src/platform/sqlite_database';
-import { DATABASE_FILE, DatabaseHelper } from '../../src/services/database_helper';
+import { DATABASE_FILE, DatabaseHelper, SCHEMA_VERSION } from '../../src/services/database_helper';
 import { defaultPoems } from '../../src/services/default_poems';
 import { freshApp, type TestApp } from './support/node_app';
 
@@ -39,7 +39,7 @@ beforeEach(async () => {
 afterEach(() => app.cleanup());
 
 describe('a new library', () => {
-  it('holds the three default groups and the ten default poems at version 2', async () => {
+  it('holds the three default groups and the ten default poems at the newest version', async () => {
     const groups = await db.getAllGroups();
     expect(groups.map((g) => [g.id, g.name, g.sortOrder])).toEqual([
       [1, '全部', 0],
@@ -60,13 +60,20 @@ describe('a new library', () => {
     });
     expect(poems[9]!.content).toContain('何似在人间。\n\n转朱阁');
     const file = raw();
-    expect(file.pragma('user_version', { simple: true })).toBe(2);
+    expect(file.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
     expect(
       file
-        .prepare("SELECT name FROM sqlite_master WHERE type = 'index' ORDER BY name")
+        .prepare(
+          "SELECT name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL ORDER BY name",
+        )
         .pluck()
         .all(),
-    ).toEqual(['idx_groups_sort_order', 'idx_poems_title']);
+    ).toEqual([
+      'idx_groups_sort_order',
+      'idx_poems_title',
+      'idx_recitation_plan_due_on',
+      'idx_recitation_reviews_plan_id',
+    ]);
     file.close();
   });
 
@@ -109,7 +116,7 @@ describe('upgrading a version 1 file', () => {
     expect((await db.getAllGroups()).map((g) => g.name)).toEqual(['全部', '唐诗', '宋词']);
     expect(await db.toggleFavorite(1700000000001)).toBe(true);
     const file = raw();
-    expect(file.pragma('user_version', { simple: true })).toBe(2);
+    expect(file.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
     file.close();
   });
 
@@ -128,6 +135,45 @@ describe('upgrading a version 1 file', () => {
     after.close();
     // No handle was kept, so the next operation opens again and succeeds.
     expect((await db.getAllGroups()).length).toBe(3);
+  });
+});
+
+describe('upgrading a version 2 file', () => {
+  const V2_SCHEMA = `
+    CREATE TABLE poems (id INTEGER PRIMARY KEY, title TEXT NOT NULL, author TEXT NOT NULL,
+      dynasty TEXT, content TEXT NOT NULL, local_audio_path TEXT, created_at TEXT,
+      group_id INTEGER, is_favorite INTEGER DEFAULT 0);
+    CREATE INDEX idx_poems_title ON poems(title);
+    CREATE TABLE poem_groups (id INTEGER PRIMARY KEY, name TEXT NOT NULL,
+      sort_order INTEGER DEFAULT 0, created_at TEXT);
+    CREATE INDEX idx_groups_sort_order ON poem_groups(sort_order);
+    INSERT INTO poem_groups VALUES (1, '全部', 0, NULL), (7, '必背', 1, '2025-09-01T08:00:00.000');
+    INSERT INTO poems VALUES
+      (1, '静夜思', '李白', '唐', '床前明月光。', 'audio_cache/1.mp3', NULL, 7, 1),
+      (1700000000000, '自录', '某人', NULL, '一行。', NULL, '2025-09-01T08:00:00.000', NULL, 0);
+    PRAGMA user_version = 2;`;
+
+  beforeEach(() => {
+    const file = raw();
+    file.exec(V2_SCHEMA);
+    file.close();
+  });
+
+  it('keeps every row of every table and adds an empty recitation plan', async () => {
+    const before = raw();
+    const dump = (file: BetterSqlite3.Database) => ({
+      poems: file.prepare('SELECT * FROM poems ORDER BY id').all(),
+      groups: file.prepare('SELECT * FROM poem_groups ORDER BY id').all(),
+    });
+    const rows = dump(before);
+    before.close();
+    expect((await db.getAllPoems()).map((p) => p.id)).toEqual([1, 1700000000000]);
+    expect(await db.getRecitationPlan()).toEqual([]);
+    const after = raw();
+    expect(after.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
+    expect(dump(after)).toEqual(rows);
+    expect(after.prepare('SELECT COUNT(*) FROM recitation_reviews').pluck().get()).toBe(0);
+    after.close();
   });
 });
 
