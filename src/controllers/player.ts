@@ -1,5 +1,6 @@
 // Playback of the poem shown: everything from a tap on play to the player's state, with its
-// own failure text for the detail screen's red box.
+// own failure text for the detail screen's red box. The online voice plays audio files; the
+// device's own voice is handed to the device playback.
 
 import { ref, type Ref } from 'vue';
 import { errorText } from '../core/error_text';
@@ -7,19 +8,27 @@ import { find, findOrCreate, RegistryController } from '../core/registry';
 import type { Poem } from '../models/poem';
 import type { AudioPlayer, PlayerState } from '../platform/audio_player';
 import { platform } from '../platform/platform';
+import { DeviceVoices } from '../services/device_voices';
 import { SettingsService } from '../services/settings_service';
 import type { TtsService } from '../services/tts_service';
 import { AudioParams, TtsResultStatus, type TtsResult } from '../services/tts_types';
+import { DevicePlayback } from './device_playback';
 import type { LibraryStore } from './library_store';
+import { PlaybackState } from './playback_state';
 import { StreamedStart } from './streamed_start';
 
-export enum PlaybackState {
-  idle = 'idle',
-  loading = 'loading',
-  playing = 'playing',
-  paused = 'paused',
-  error = 'error',
-}
+export { PlaybackState };
+
+/** The text the device voice is given for a poem. */
+export type SpokenText = (poem: Poem) => Promise<string>;
+
+export const plainSpokenText: SpokenText = async (poem) =>
+  `${poem.title}。${poem.author}。${poem.content.replaceAll('\n', '。')}`;
+
+export const NO_DEVICE_VOICE_TEXT = '本机没有可用的中文语音，请在设置中配置在线语音';
+
+/** How long a first play waits for a device that has not listed its voices yet. */
+const VOICE_LIST_WAIT_MS = 2000;
 
 export class Player extends RegistryController {
   /** Absent until the speech service is first needed: the first screen does without it. */
@@ -42,9 +51,13 @@ export class Player extends RegistryController {
   /** Set when the audio player could not be made; the app then shows its failure view. */
   readonly initError: Ref<string> = ref('');
 
+  /** Made when the device voice first reads. */
+  private _device: DevicePlayback | undefined;
+
   constructor(
     private readonly _library: LibraryStore,
     ttsService?: TtsService,
+    private readonly _spokenText: SpokenText = plainSpokenText,
   ) {
     super();
     this._ttsService = ttsService;
@@ -62,7 +75,10 @@ export class Player extends RegistryController {
       return;
     }
     this._audioPlayer = player;
+    // While the device voice reads, late events of the audio it stopped are not its own.
+    const online = () => !this._device?.active;
     player.onPlayerStateChanged((state: PlayerState) => {
+      if (!online()) return;
       if (state === 'playing') {
         this.playbackState.value = PlaybackState.playing;
       } else if (state === 'paused') {
@@ -72,9 +88,10 @@ export class Player extends RegistryController {
         this.currentPosition.value = 0;
       }
     });
-    player.onPositionChanged((ms) => (this.currentPosition.value = ms));
-    player.onDurationChanged((ms) => (this.totalDuration.value = ms));
+    player.onPositionChanged((ms) => online() && (this.currentPosition.value = ms));
+    player.onDurationChanged((ms) => online() && (this.totalDuration.value = ms));
     player.onPlayerComplete(() => {
+      if (!online()) return;
       this.playbackState.value = PlaybackState.idle;
       this.currentPosition.value = 0;
     });
@@ -82,6 +99,8 @@ export class Player extends RegistryController {
 
   /** A newly shown poem starts with nothing played. */
   private _reset(): void {
+    // The device voice reads only the poem shown.
+    this._device?.stop();
     this.playbackState.value = PlaybackState.idle;
     this.downloadProgress.value = 0;
     this.errorMessage.value = '';
@@ -109,6 +128,7 @@ export class Player extends RegistryController {
   }
 
   async startPlay(poem: Poem): Promise<void> {
+    if (find(SettingsService).readingWay.value === 'device') return this.readAloud(poem);
     const start = ++this._latestStart;
     // A start that was overtaken, or whose poem was left, must not show its outcome.
     const isCurrent = () =>
@@ -191,6 +211,37 @@ export class Player extends RegistryController {
     }
   }
 
+  /** Reads the poem with the device's own voice, from its `fromChar`th Han character (title
+   * and author counted). Nothing is cached: the device gives no audio file. */
+  async readAloud(poem: Poem, fromChar = 0): Promise<void> {
+    const start = ++this._latestStart;
+    const isCurrent = () =>
+      start === this._latestStart && this._library.currentPoem.value?.id === poem.id;
+    await this._audioPlayer?.stop();
+    this.downloadProgress.value = 0;
+    this.isAudioArriving.value = false;
+    const settings = find(SettingsService);
+    const voices = findOrCreate(DeviceVoices);
+    await voices.listed(VOICE_LIST_WAIT_MS);
+    const voice = voices.voiceFor(settings.deviceVoiceId.value);
+    const text = await this._spokenText(poem);
+    if (!isCurrent()) return;
+    if (!voice) {
+      this.playbackState.value = PlaybackState.error;
+      this.errorMessage.value = NO_DEVICE_VOICE_TEXT;
+      return;
+    }
+    this._devicePlayback().start(
+      text,
+      { voiceId: voice.id, lang: voice.lang, rate: settings.deviceSpeechRate.value / 100 },
+      fromChar,
+    );
+  }
+
+  private _devicePlayback(): DevicePlayback {
+    return (this._device ??= new DevicePlayback(platform().speechVoice, this));
+  }
+
   private _showPlayFailure(error: unknown): void {
     this.playbackState.value = PlaybackState.error;
     this.errorMessage.value = `播放失败: ${errorText(error)}`;
@@ -212,14 +263,17 @@ export class Player extends RegistryController {
   }
 
   async pause(): Promise<void> {
+    if (this._device?.active) return this._device.pause();
     await this._audioPlayer?.pause();
   }
 
   async resume(): Promise<void> {
+    if (this._device?.active) return this._device.resume();
     await this._audioPlayer?.resume();
   }
 
   async stop(): Promise<void> {
+    if (this._device?.active) return this._device.stop();
     if (!this._audioPlayer) return;
     // Stopping audio that is still arriving ends its synthesis, as a cancel does.
     if (this._stream?.isLive) this._ttsService?.cancelDownload();
@@ -230,6 +284,7 @@ export class Player extends RegistryController {
   }
 
   async seekTo(positionMs: number): Promise<void> {
+    if (this._device?.active) return this._device.seek(positionMs);
     await this._audioPlayer?.seek(positionMs);
   }
 
