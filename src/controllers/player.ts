@@ -8,6 +8,7 @@ import { find, findOrCreate, RegistryController } from '../core/registry';
 import type { Poem } from '../models/poem';
 import type { AudioPlayer, PlayerState } from '../platform/audio_player';
 import { platform } from '../platform/platform';
+import type { DeviceVoice } from '../platform/speech_voice';
 import { DeviceVoices } from '../services/device_voices';
 import { SettingsService } from '../services/settings_service';
 import type { TtsService } from '../services/tts_service';
@@ -26,6 +27,8 @@ export const plainSpokenText: SpokenText = async (poem) =>
   `${poem.title}。${poem.author}。${poem.content.replaceAll('\n', '。')}`;
 
 export const NO_DEVICE_VOICE_TEXT = '本机没有可用的中文语音，请在设置中配置在线语音';
+
+export const PREVIEW_TEXT = '床前明月光，疑是地上霜。';
 
 /** How long a first play waits for a device that has not listed its voices yet. */
 const VOICE_LIST_WAIT_MS = 2000;
@@ -235,6 +238,17 @@ export class Player extends RegistryController {
       text,
       { voiceId: voice.id, lang: voice.lang, rate: settings.deviceSpeechRate.value / 100 },
       fromChar,
+    );
+  }
+
+  /** Lets the user hear a device voice at the set rate; whatever was playing stops. */
+  async previewDeviceVoice(voice: DeviceVoice): Promise<void> {
+    await this.stop();
+    const rate = find(SettingsService).deviceSpeechRate.value / 100;
+    const ignore = () => undefined;
+    platform().speechVoice.speak(
+      { text: PREVIEW_TEXT, voiceId: voice.id, lang: voice.lang, rate },
+      { onBoundary: ignore, onEnd: ignore, onError: ignore },
     );
   }
 

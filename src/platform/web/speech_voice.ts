@@ -14,7 +14,11 @@ export function webSpeechVoice(): SpeechVoice {
   return {
     available: synth !== undefined,
     voices(): DeviceVoice[] {
-      return (synth?.getVoices() ?? []).map((v) => ({ id: v.voiceURI, name: v.name, lang: v.lang }));
+      return (synth?.getVoices() ?? []).map((v) => ({
+        id: v.voiceURI,
+        name: v.name,
+        lang: v.lang,
+      }));
     },
     onVoicesChanged(listener) {
       listeners.push(listener);
@@ -43,7 +47,7 @@ export function webSpeechVoice(): SpeechVoice {
         events.onError(e.error);
       };
       current = undefined;
-      synth.cancel();
+      if (synth.speaking || synth.pending) synth.cancel();
       current = u;
       synth.speak(u);
     },
