@@ -141,10 +141,13 @@ export class DevicePlayback {
     this._startTicks();
   }
 
-  /** Reads on from the character at the position; a voice cannot jump, so it starts anew. */
+  /** Reads on from the character at the position; a voice cannot jump, so it starts anew.
+   * A seek within the character being read (the slider echoing the position) changes nothing. */
   seek(positionMs: number): void {
     if (!this.active) return;
-    this._speakFrom(Math.round(positionMs / this._msPerChar));
+    const char = Math.floor(positionMs / this._msPerChar);
+    if (char === Math.floor(this._fields.currentPosition.value / this._msPerChar)) return;
+    this._speakFrom(char);
   }
 
   stop(): void {

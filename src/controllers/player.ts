@@ -23,8 +23,15 @@ export { PlaybackState };
 /** The text the device voice is given for a poem. */
 export type SpokenText = (poem: Poem) => Promise<string>;
 
+const SENTENCE_END = /[，。？！；：、,.?!;:]$/;
+
+/** Title, author and each line as sentences, so the voice pauses between them. */
 export const plainSpokenText: SpokenText = async (poem) =>
-  `${poem.title}。${poem.author}。${poem.content.replaceAll('\n', '。')}`;
+  [poem.title, poem.author, ...poem.content.split('\n')]
+    .map((part) => part.trim())
+    .filter((part) => part !== '')
+    .map((part) => (SENTENCE_END.test(part) ? part : `${part}。`))
+    .join('');
 
 export const NO_DEVICE_VOICE_TEXT = '本机没有可用的中文语音，请在设置中配置在线语音';
 

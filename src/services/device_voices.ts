@@ -31,14 +31,15 @@ export class DeviceVoices {
   }
 
   private _read(): void {
-    this.voices.value = chineseVoices(this._speech.voices());
-    if (this.voices.value.length === 0) return;
+    const all = this._speech.voices();
+    this.voices.value = chineseVoices(all);
+    if (all.length === 0) return;
     for (const wake of this._waiting.splice(0)) wake();
   }
 
-  /** The Chinese voices, waiting a little for a device that has not listed them yet. */
+  /** The Chinese voices, waiting a little for a device that has not listed its voices yet. */
   async listed(waitMs: number): Promise<DeviceVoice[]> {
-    if (this.voices.value.length > 0 || !this.available) return this.voices.value;
+    if (this._speech.voices().length > 0 || !this.available) return this.voices.value;
     await new Promise<void>((resolve) => {
       const timer = setTimeout(resolve, waitMs);
       this._waiting.push(() => {
