@@ -124,6 +124,13 @@ describe('the device voice', () => {
     await errorBox(page).getByRole('button', { name: '去设置' }).tap();
     await settingsShown(page);
     await page.getByText('TTS 未配置').waitFor();
+    expect(await subtitle(page, '朗读方式')).toBe('未配置凭证，用本机');
+    if (voice.voices.length === 1) {
+      const note = page.getByRole('note');
+      await note.scrollIntoViewIfNeeded();
+      expect(await note.innerText()).toContain('这台设备没有可用的中文语音');
+      await screenshot(page, 'device-voice-none');
+    }
   });
 
   it('keeps the chosen voice and rate, which reach the utterance, across a reload', async () => {
@@ -131,7 +138,7 @@ describe('the device voice', () => {
     await installScriptedVoice(page, { voices: VOICES });
     await openShelf(page, env.app.url);
     await openSettings(page);
-    expect(await subtitle(page, '朗读方式')).toBe('用在线语音合成服务朗读');
+    expect(await subtitle(page, '朗读方式')).toBe('在线语音合成');
     await page.getByRole('radio', { name: '本机语音', exact: true }).tap();
     expect(await subtitle(page, '本机音色')).toBe('Ting-Ting');
     await tapRow(page, '本机音色');
