@@ -138,7 +138,7 @@ export class Player extends RegistryController {
   }
 
   async startPlay(poem: Poem): Promise<void> {
-    if (find(SettingsService).readingWay.value === 'device') return this.readAloud(poem);
+    if (this.readsWithDevice(poem)) return this.readAloud(poem);
     const start = ++this._latestStart;
     // A start that was overtaken, or whose poem was left, must not show its outcome.
     const isCurrent = () =>
@@ -219,6 +219,14 @@ export class Player extends RegistryController {
     } catch (error) {
       if (isCurrent()) this._showPlayFailure(error);
     }
+  }
+
+  /** Whether a play of the poem goes to the device voice. */
+  readsWithDevice(poem: Poem): boolean {
+    const settings = find(SettingsService);
+    if (settings.readingWay.value !== 'device') return false;
+    // Audio the online voice made before plays on without credentials.
+    return settings.chosenReadingWay.value === 'device' || poem.localAudioPath === undefined;
   }
 
   /** Reads the poem with the device's own voice, from its `fromChar`th Han character (title

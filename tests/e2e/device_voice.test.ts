@@ -60,6 +60,7 @@ describe('the device voice', () => {
     await withoutCredentials();
     const requests = env.fake.requests.length;
     await openPoem(1, { voices: VOICES, listAfterMs: 300 });
+    expect(await page.getByRole('note').innerText()).toContain('在线语音更自然');
     await playButton(page).tap();
     await waitPlayState(page, 'playing');
     expect(await utterances(page)).toEqual([
@@ -105,6 +106,8 @@ describe('the device voice', () => {
     await expect.poll(() => spokenVerse(page)).toBe(2);
     await stepVoice(page, 5);
     await expect.poll(() => spokenVerse(page)).toBe(3);
+    await page.getByRole('note').getByRole('button', { name: '去设置' }).tap();
+    await settingsShown(page);
   });
 
   it.each([
@@ -168,6 +171,8 @@ describe('the device voice', () => {
     await book(page, 1).tap();
     await playButton(page).tap();
     await waitPlayState(page, 'playing');
+    // Chosen, not fallen back to: no hint of the online voice.
+    expect(await page.getByRole('note').count()).toBe(0);
     expect((await utterances(page)).at(-1)).toEqual({
       text: POEM_TEXT,
       voice: 'scripted:Sin-ji',

@@ -17,6 +17,7 @@ import { chineseVoices } from '../../src/services/device_voices';
 import { readingWayOf, type ReadingWay } from '../../src/services/reading_way';
 import { SettingsService } from '../../src/services/settings_service';
 import { TtsService } from '../../src/services/tts_service';
+import { FIXTURE_MP3 } from '../fakes/tts_fake';
 import { freshApp, type TestApp } from './support/node_app';
 
 const poemOf = (id: number, title: string, author: string, content: string) =>
@@ -223,6 +224,18 @@ describe('the player with the device voice', () => {
     await player.stop();
     expect(voice.calls).toEqual(['speak', 'pause', 'cancel']);
     expect(library.currentPoem.value!.localAudioPath).toBeUndefined();
+  });
+
+  it('plays audio the online voice made before, without credentials', async () => {
+    await start({ tts_app_id: '' });
+    app.platform.speechVoice.setVoices([{ id: 'a', name: 'A', lang: 'zh-CN' }]);
+    const db = findOrCreate(DatabaseHelper);
+    const path = await new TtsService(db).saveAudioFile(2, FIXTURE_MP3);
+    await db.updateAudioPath(2, path);
+    await library.refreshPoem(2);
+    await player.togglePlay();
+    expect(app.platform.players[0]!.calls).toEqual([`setSource ${path}`, 'resume']);
+    expect(app.platform.speechVoice.utterances).toEqual([]);
   });
 
   it('says when the device has no Chinese voice', async () => {
