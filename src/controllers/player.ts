@@ -63,6 +63,9 @@ export class Player extends RegistryController {
 
   /** Made when the device voice first reads. */
   private _device: DevicePlayback | undefined;
+  /** The device voice's text of a poem, made when the poem is shown, so that a tap speaks at
+   * once: some browsers let only a tap start the voice. */
+  private _spoken: { poem: Poem; text: Promise<string> } | undefined;
 
   constructor(
     private readonly _library: LibraryStore,
@@ -242,7 +245,7 @@ export class Player extends RegistryController {
     const voices = findOrCreate(DeviceVoices);
     await voices.listed(VOICE_LIST_WAIT_MS);
     const voice = voices.voiceFor(settings.deviceVoiceId.value);
-    const text = await this._spokenText(poem);
+    const text = await this.prepareSpokenText(poem);
     if (!isCurrent()) return;
     if (!voice) {
       this.playbackState.value = PlaybackState.error;
@@ -265,6 +268,16 @@ export class Player extends RegistryController {
       { text: PREVIEW_TEXT, voiceId: voice.id, lang: voice.lang, rate },
       { onBoundary: ignore, onEnd: ignore, onError: ignore },
     );
+  }
+
+  /** Makes the device voice's text of a poem ahead of a play. Without its readings (their
+   * chunk did not load) the poem is read as it stands. */
+  prepareSpokenText(poem: Poem): Promise<string> {
+    if (this._spoken?.poem !== poem) {
+      const text = this._spokenText(poem).catch(() => plainSpokenText(poem));
+      this._spoken = { poem, text };
+    }
+    return this._spoken.text;
   }
 
   private _devicePlayback(): DevicePlayback {
