@@ -15,6 +15,7 @@ import StartupFailure from './app/StartupFailure.vue';
 import { errorText } from './core/error_text';
 import { LibraryStore } from './controllers/library_store';
 import { Player } from './controllers/player';
+import type { Poem } from './models/poem';
 import { RecitationPlan } from './controllers/recitation_plan';
 import { installPlatform } from './platform/platform';
 import { DatabaseLockedError, StorageUnavailableError } from './platform/sqlite';
@@ -53,7 +54,10 @@ async function main(): Promise<void> {
     const settings = await putAsync(() => new SettingsService().init());
     // A page started from the cache has no provisioned credentials: ask while the shelf loads.
     void settings.loadProvisioned();
-    put(new Player(put(new LibraryStore())));
+    // The device voice's text needs the poem's readings, which load with the detail screen.
+    const spokenText = async (poem: Poem) =>
+      (await import('./pages/poem_detail/reading/spoken_text')).spokenTextOf(poem);
+    put(new Player(put(new LibraryStore()), undefined, spokenText));
     put(new RecitationPlan());
     const app = createApp(ZadoApp).use(IonicVue, { mode: 'md' }).use(router);
     await router.isReady();

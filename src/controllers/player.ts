@@ -1,5 +1,6 @@
 // Playback of the poem shown: everything from a tap on play to the player's state, with its
-// own failure text for the detail screen's red box.
+// own failure text for the detail screen's red box. The online voice plays audio files; the
+// device's own voice is handed to the device playback.
 
 import { ref, type Ref } from 'vue';
 import { errorText } from '../core/error_text';
@@ -7,19 +8,37 @@ import { find, findOrCreate, RegistryController } from '../core/registry';
 import type { Poem } from '../models/poem';
 import type { AudioPlayer, PlayerState } from '../platform/audio_player';
 import { platform } from '../platform/platform';
+import type { DeviceVoice } from '../platform/speech_voice';
+import { DeviceVoices } from '../services/device_voices';
 import { SettingsService } from '../services/settings_service';
 import type { TtsService } from '../services/tts_service';
 import { AudioParams, TtsResultStatus, type TtsResult } from '../services/tts_types';
+import { DevicePlayback } from './device_playback';
 import type { LibraryStore } from './library_store';
+import { PlaybackState } from './playback_state';
 import { StreamedStart } from './streamed_start';
 
-export enum PlaybackState {
-  idle = 'idle',
-  loading = 'loading',
-  playing = 'playing',
-  paused = 'paused',
-  error = 'error',
-}
+export { PlaybackState };
+
+/** The text the device voice is given for a poem. */
+export type SpokenText = (poem: Poem) => Promise<string>;
+
+const SENTENCE_END = /[，。？！；：、,.?!;:]$/;
+
+/** Title, author and each line as sentences, so the voice pauses between them. */
+export const plainSpokenText: SpokenText = async (poem) =>
+  [poem.title, poem.author, ...poem.content.split('\n')]
+    .map((part) => part.trim())
+    .filter((part) => part !== '')
+    .map((part) => (SENTENCE_END.test(part) ? part : `${part}。`))
+    .join('');
+
+export const NO_DEVICE_VOICE_TEXT = '本机没有可用的中文语音，请在设置中配置在线语音';
+
+export const PREVIEW_TEXT = '床前明月光，疑是地上霜。';
+
+/** How long a first play waits for a device that has not listed its voices yet. */
+const VOICE_LIST_WAIT_MS = 2000;
 
 export class Player extends RegistryController {
   /** Absent until the speech service is first needed: the first screen does without it. */
@@ -42,9 +61,16 @@ export class Player extends RegistryController {
   /** Set when the audio player could not be made; the app then shows its failure view. */
   readonly initError: Ref<string> = ref('');
 
+  /** Made when the device voice first reads. */
+  private _device: DevicePlayback | undefined;
+  /** The device voice's text of a poem, made when the poem is shown, so that a tap speaks at
+   * once: some browsers let only a tap start the voice. */
+  private _spoken: { poem: Poem; text: Promise<string> } | undefined;
+
   constructor(
     private readonly _library: LibraryStore,
     ttsService?: TtsService,
+    private readonly _spokenText: SpokenText = plainSpokenText,
   ) {
     super();
     this._ttsService = ttsService;
@@ -62,7 +88,10 @@ export class Player extends RegistryController {
       return;
     }
     this._audioPlayer = player;
+    // While the device voice reads, late events of the audio it stopped are not its own.
+    const online = () => !this._device?.active;
     player.onPlayerStateChanged((state: PlayerState) => {
+      if (!online()) return;
       if (state === 'playing') {
         this.playbackState.value = PlaybackState.playing;
       } else if (state === 'paused') {
@@ -72,9 +101,10 @@ export class Player extends RegistryController {
         this.currentPosition.value = 0;
       }
     });
-    player.onPositionChanged((ms) => (this.currentPosition.value = ms));
-    player.onDurationChanged((ms) => (this.totalDuration.value = ms));
+    player.onPositionChanged((ms) => online() && (this.currentPosition.value = ms));
+    player.onDurationChanged((ms) => online() && (this.totalDuration.value = ms));
     player.onPlayerComplete(() => {
+      if (!online()) return;
       this.playbackState.value = PlaybackState.idle;
       this.currentPosition.value = 0;
     });
@@ -82,6 +112,8 @@ export class Player extends RegistryController {
 
   /** A newly shown poem starts with nothing played. */
   private _reset(): void {
+    // The device voice reads only the poem shown.
+    this._device?.stop();
     this.playbackState.value = PlaybackState.idle;
     this.downloadProgress.value = 0;
     this.errorMessage.value = '';
@@ -109,6 +141,7 @@ export class Player extends RegistryController {
   }
 
   async startPlay(poem: Poem): Promise<void> {
+    if (this.readsWithDevice(poem)) return this.readAloud(poem);
     const start = ++this._latestStart;
     // A start that was overtaken, or whose poem was left, must not show its outcome.
     const isCurrent = () =>
@@ -191,6 +224,66 @@ export class Player extends RegistryController {
     }
   }
 
+  /** Whether a play of the poem goes to the device voice. */
+  readsWithDevice(poem: Poem): boolean {
+    const settings = find(SettingsService);
+    if (settings.readingWay.value !== 'device') return false;
+    // Audio the online voice made before plays on without credentials.
+    return settings.chosenReadingWay.value === 'device' || poem.localAudioPath === undefined;
+  }
+
+  /** Reads the poem with the device's own voice, from its `fromChar`th Han character (title
+   * and author counted). Nothing is cached: the device gives no audio file. */
+  async readAloud(poem: Poem, fromChar = 0): Promise<void> {
+    const start = ++this._latestStart;
+    const isCurrent = () =>
+      start === this._latestStart && this._library.currentPoem.value?.id === poem.id;
+    await this._audioPlayer?.stop();
+    this.downloadProgress.value = 0;
+    this.isAudioArriving.value = false;
+    const settings = find(SettingsService);
+    const voices = findOrCreate(DeviceVoices);
+    await voices.listed(VOICE_LIST_WAIT_MS);
+    const voice = voices.voiceFor(settings.deviceVoiceId.value);
+    const text = await this.prepareSpokenText(poem);
+    if (!isCurrent()) return;
+    if (!voice) {
+      this.playbackState.value = PlaybackState.error;
+      this.errorMessage.value = NO_DEVICE_VOICE_TEXT;
+      return;
+    }
+    this._devicePlayback().start(
+      text,
+      { voiceId: voice.id, lang: voice.lang, rate: settings.deviceSpeechRate.value / 100 },
+      fromChar,
+    );
+  }
+
+  /** Lets the user hear a device voice at the set rate; whatever was playing stops. */
+  async previewDeviceVoice(voice: DeviceVoice): Promise<void> {
+    await this.stop();
+    const rate = find(SettingsService).deviceSpeechRate.value / 100;
+    const ignore = () => undefined;
+    platform().speechVoice.speak(
+      { text: PREVIEW_TEXT, voiceId: voice.id, lang: voice.lang, rate },
+      { onBoundary: ignore, onEnd: ignore, onError: ignore },
+    );
+  }
+
+  /** Makes the device voice's text of a poem ahead of a play. Without its readings (their
+   * chunk did not load) the poem is read as it stands. */
+  prepareSpokenText(poem: Poem): Promise<string> {
+    if (this._spoken?.poem !== poem) {
+      const text = this._spokenText(poem).catch(() => plainSpokenText(poem));
+      this._spoken = { poem, text };
+    }
+    return this._spoken.text;
+  }
+
+  private _devicePlayback(): DevicePlayback {
+    return (this._device ??= new DevicePlayback(platform().speechVoice, this));
+  }
+
   private _showPlayFailure(error: unknown): void {
     this.playbackState.value = PlaybackState.error;
     this.errorMessage.value = `播放失败: ${errorText(error)}`;
@@ -212,14 +305,17 @@ export class Player extends RegistryController {
   }
 
   async pause(): Promise<void> {
+    if (this._device?.active) return this._device.pause();
     await this._audioPlayer?.pause();
   }
 
   async resume(): Promise<void> {
+    if (this._device?.active) return this._device.resume();
     await this._audioPlayer?.resume();
   }
 
   async stop(): Promise<void> {
+    if (this._device?.active) return this._device.stop();
     if (!this._audioPlayer) return;
     // Stopping audio that is still arriving ends its synthesis, as a cancel does.
     if (this._stream?.isLive) this._ttsService?.cancelDownload();
@@ -230,6 +326,7 @@ export class Player extends RegistryController {
   }
 
   async seekTo(positionMs: number): Promise<void> {
+    if (this._device?.active) return this._device.seek(positionMs);
     await this._audioPlayer?.seek(positionMs);
   }
 

@@ -8,6 +8,7 @@ import type { FileSystem } from './files';
 import type { Installer } from './installer';
 import type { Log } from './log';
 import type { Preferences } from './prefs';
+import type { SpeechVoice } from './speech_voice';
 import type { SqliteDriver } from './sqlite';
 import type { Transport } from './transport';
 
@@ -24,6 +25,8 @@ export interface Platform {
    * provisioned credentials); false when there is none to be had. */
   refreshPageConfig(): Promise<boolean>;
   createAudioPlayer(): AudioPlayer;
+  /** The device's own voice, for reading aloud without the speech service. */
+  speechVoice: SpeechVoice;
   clipboard: Clipboard;
   installer: Installer;
 }

@@ -14,6 +14,12 @@ import { aiProviders } from '../constants/ai_models';
 import { platform } from '../platform/platform';
 import { UNREACHABLE_TEXT } from '../platform/http';
 import type { Preferences } from '../platform/prefs';
+import {
+  DEFAULT_DEVICE_SPEECH_RATE,
+  deviceSpeechRates,
+  readingWayOf,
+  type ReadingWay,
+} from './reading_way';
 
 const KIMI = 'kimi';
 
@@ -61,6 +67,19 @@ export class SettingsService {
   readonly isTtsConfigured: Readonly<Ref<boolean>> = computed(
     () => this.appId.value !== '' && this.accessToken.value !== '',
   );
+  /** The way to read aloud the user chose; `readingWay` is the one that is used. */
+  readonly chosenReadingWay: Ref<ReadingWay> = ref('online');
+  readonly readingWay: Readonly<Ref<ReadingWay>> = computed(() =>
+    readingWayOf(
+      this.chosenReadingWay.value,
+      this.isTtsConfigured.value,
+      this.credentialsPending.value,
+    ),
+  );
+  /** The device voice's id; '' for the device's default Chinese voice. */
+  readonly deviceVoiceId: Ref<string> = ref('');
+  /** In hundredths of the voice's normal speed. */
+  readonly deviceSpeechRate: Ref<number> = ref(DEFAULT_DEVICE_SPEECH_RATE);
   readonly aiProvider: Ref<string> = ref(KIMI);
   readonly aiApiKey: Ref<string> = ref('');
   readonly aiApiUrl: Ref<string> = ref('');
@@ -128,6 +147,13 @@ export class SettingsService {
     this.voiceType.value = str('tts_voice_type', DEFAULT_VOICE_TYPE);
     this.speechRate.value = prefs.getInt('tts_speech_rate') ?? 0;
     this.loudnessRate.value = prefs.getInt('tts_loudness_rate') ?? 0;
+    this.chosenReadingWay.value = prefs.getString('speech_mode') === 'device' ? 'device' : 'online';
+    this.deviceVoiceId.value = str('device_voice', '');
+    const rate = prefs.getInt('device_speech_rate');
+    this.deviceSpeechRate.value =
+      rate !== null && (deviceSpeechRates as readonly number[]).includes(rate)
+        ? rate
+        : DEFAULT_DEVICE_SPEECH_RATE;
 
     this.aiProvider.value = str('ai_provider', KIMI);
     const kimi = this.aiProvider.value === KIMI;
@@ -177,6 +203,23 @@ export class SettingsService {
 
   saveVoiceType(value: string) {
     return this._saveString('tts_voice_type', this.voiceType, value);
+  }
+
+  async saveReadingWay(way: ReadingWay): Promise<void> {
+    await this._loadedPrefs.setString('speech_mode', way);
+    this.chosenReadingWay.value = way;
+  }
+
+  saveDeviceVoice(id: string) {
+    return this._saveString('device_voice', this.deviceVoiceId, id);
+  }
+
+  async saveDeviceSpeechRate(rate: number): Promise<void> {
+    if (!(deviceSpeechRates as readonly number[]).includes(rate)) {
+      throw new Error(`no device speech rate ${rate}`);
+    }
+    await this._loadedPrefs.setInt('device_speech_rate', rate);
+    this.deviceSpeechRate.value = rate;
   }
 
   private async _saveFlag(key: string, target: Ref<boolean>, value: boolean): Promise<void> {

@@ -233,7 +233,7 @@ describe('the speech card', () => {
     await noOverlayOpen(page);
   });
 
-  it('without an app id sends nothing: the test and a play say so, and the detail screen leads here', async () => {
+  it('without an app id sends nothing: the test says so, a play falls to the device voice, which headless Chromium lacks, and the detail screen leads here', async () => {
     const { page } = browser;
     await openSettingsFromShelf();
     await tapRow(page, 'APP ID');
@@ -253,7 +253,7 @@ describe('the speech card', () => {
     await book(page, 1).tap();
     await playButton(page).tap();
     await waitPlayState(page, 'error');
-    expect(await errorBox(page).innerText()).toContain('请先在设置中配置语音合成凭证');
+    expect(await errorBox(page).innerText()).toContain('本机没有可用的中文语音');
     expect(fake.requests.length).toBe(before);
     await errorBox(page).getByRole('button', { name: '去设置' }).tap();
     await settingsShown(page);

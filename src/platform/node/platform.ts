@@ -1,5 +1,5 @@
 // The Node platform: real SQLite files, a real folder and real HTTP; preferences in memory
-// and a scripted player.
+// and a scripted player and voice.
 
 import type { Platform } from '../platform';
 import type { Preferences } from '../prefs';
@@ -7,6 +7,7 @@ import { mapStore, prefsOver } from '../memory_prefs';
 import { nodeFiles } from './files';
 import { RecordingInstaller } from './installer';
 import { ScriptedAudioPlayer } from './scripted_audio_player';
+import { ScriptedSpeechVoice } from './scripted_speech_voice';
 import { nodeSqlite } from './sqlite';
 
 export interface NodePlatform extends Platform {
@@ -17,6 +18,7 @@ export interface NodePlatform extends Platform {
   /** What was put on the clipboard, oldest first. */
   clipboardTexts: string[];
   installer: RecordingInstaller;
+  speechVoice: ScriptedSpeechVoice;
 }
 
 export function nodePlatform(baseDir: string, prefs: Record<string, string> = {}): NodePlatform {
@@ -40,6 +42,7 @@ export function nodePlatform(baseDir: string, prefs: Record<string, string> = {}
       players.push(player);
       return player;
     },
+    speechVoice: new ScriptedSpeechVoice(),
     clipboard: { setText: async (text) => void clipboardTexts.push(text) },
     installer: new RecordingInstaller(),
     logLines,

@@ -8,6 +8,7 @@ import { webFiles } from './files';
 import { webInstaller } from './installer';
 import { refreshPageConfig } from './page_config_refresh';
 import { pageTransport } from './relay_transport';
+import { webSpeechVoice } from './speech_voice';
 import { WebSqlite } from './sqlite';
 
 declare const __ZADO_APP_VERSION__: string;
@@ -23,6 +24,7 @@ export const webPlatform: Platform = {
   transport: pageTransport(servedByServer, relayToken, refreshPageConfig),
   refreshPageConfig,
   createAudioPlayer: () => new WebAudioPlayer(webFiles),
+  speechVoice: webSpeechVoice(),
   clipboard: { setText: (text) => navigator.clipboard.writeText(text) },
   installer: webInstaller(webFiles),
 };

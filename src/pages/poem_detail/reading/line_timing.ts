@@ -33,6 +33,11 @@ export class LineTiming {
     return last;
   }
 
+  /** Characters spoken before a part. */
+  charsBefore(part: number): number {
+    return this._bounds[part]!;
+  }
+
   /** Where a part begins, in whole milliseconds. */
   startOf(part: number, durationMs: number): number {
     if (this._total === 0) return 0;
@@ -60,5 +65,10 @@ export class VerseTiming {
 
   startOf(verse: number, durationMs: number): number {
     return this._timing.startOf(verse + LEADING_PARTS, durationMs);
+  }
+
+  /** Han characters spoken before a verse, title and author included. */
+  charsBefore(verse: number): number {
+    return this._timing.charsBefore(verse + LEADING_PARTS);
   }
 }
