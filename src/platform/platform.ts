@@ -9,6 +9,7 @@ import type { Installer } from './installer';
 import type { Log } from './log';
 import type { Preferences } from './prefs';
 import type { SqliteDriver } from './sqlite';
+import type { FileSaver, StorageStatus } from './storage';
 import type { Transport } from './transport';
 
 export interface Platform {
@@ -26,6 +27,9 @@ export interface Platform {
   createAudioPlayer(): AudioPlayer;
   clipboard: Clipboard;
   installer: Installer;
+  storage: StorageStatus;
+  /** Hands a file the app made to the user. */
+  fileSaver: FileSaver;
 }
 
 let installed: Platform | undefined;

@@ -9,6 +9,7 @@ import { webInstaller } from './installer';
 import { refreshPageConfig } from './page_config_refresh';
 import { pageTransport } from './relay_transport';
 import { WebSqlite } from './sqlite';
+import { webFileSaver, webStorage } from './storage';
 
 declare const __ZADO_APP_VERSION__: string;
 
@@ -25,13 +26,11 @@ export const webPlatform: Platform = {
   createAudioPlayer: () => new WebAudioPlayer(webFiles),
   clipboard: { setText: (text) => navigator.clipboard.writeText(text) },
   installer: webInstaller(webFiles),
+  storage: webStorage,
+  fileSaver: webFileSaver,
 };
 
 /** Asks the browser not to evict the library under storage pressure. */
-export async function requestPersistentStorage(): Promise<boolean> {
-  try {
-    return (await navigator.storage?.persist?.()) ?? false;
-  } catch {
-    return false;
-  }
+export function requestPersistentStorage(): Promise<boolean> {
+  return webStorage.persist();
 }
