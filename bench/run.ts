@@ -1,6 +1,7 @@
 // `npm run bench`: every benchmark in order; a script that throws makes the run fail,
 // a figure that misses its aim is only printed.
 
+import { run as backup } from './backup';
 import { run as firstScreenSize } from './first_screen_size';
 import { run as firstSound } from './first_sound';
 import { run as idleConnections } from './idle_connections';
@@ -9,6 +10,7 @@ import { run as ttsAnswerReader } from './tts_answer_reader';
 
 const scripts: [string, () => Promise<void>][] = [
   ['library_search', librarySearch],
+  ['backup', backup],
   ['first_screen_size', firstScreenSize],
   ['tts_answer_reader', ttsAnswerReader],
   ['first_sound', firstSound],

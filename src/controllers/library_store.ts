@@ -10,11 +10,7 @@ import { LocalDateTime } from '../models/local_date_time';
 import { Poem, PoemGroup } from '../models/poem';
 import { platform } from '../platform/platform';
 import { simplifiedConverter } from '../services/chinese_script';
-import {
-  BackupService,
-  type ImportMode,
-  type ImportResult,
-} from '../services/backup/backup_service';
+import type { ImportMode, ImportResult } from '../services/backup/backup_service';
 import type { BackupContents } from '../services/backup/backup_format';
 import { DatabaseHelper } from '../services/database_helper';
 
@@ -235,6 +231,8 @@ export class LibraryStore extends RegistryController {
   /** Writes a backup into the library, then shows the library it made; a failure, which
    * changed nothing, is the caller's to show. */
   async importBackup(contents: BackupContents, mode: ImportMode): Promise<ImportResult> {
+    // The backup code loads with the first import, not with the shelf.
+    const { BackupService } = await import('../services/backup/backup_service');
     const result = await findOrCreate(BackupService).importBackup(contents, mode);
     this.currentPoem.value = undefined;
     this.selectedGroupId.value = ALL_POEMS;

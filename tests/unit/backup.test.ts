@@ -7,6 +7,7 @@ import { findOrCreate, put, putAsync } from '../../src/core/registry';
 import { LibraryStore } from '../../src/controllers/library_store';
 import { BACKUP_CAPS, type PoemDataTable } from '../../src/services/backup/backup_format';
 import { BackupService } from '../../src/services/backup/backup_service';
+import { lastExport, takeExportSuggestion } from '../../src/services/backup/export_reminder';
 import { DatabaseHelper } from '../../src/services/database_helper';
 import { SettingsService } from '../../src/services/settings_service';
 import { TtsService } from '../../src/services/tts_service';
@@ -15,6 +16,7 @@ import { freshApp, type TestApp } from './support/node_app';
 /** A per-poem table as later schemas add them, to show one described table travels whole. */
 const NOTES: PoemDataTable = {
   table: 'poem_notes',
+  label: '注释',
   columns: { position: 'int', value: 'text' },
   poemIdColumn: 'poem_id',
 };
@@ -386,6 +388,11 @@ describe('a bad file changes nothing and says why', () => {
     ],
     ['duplicate ids', () => backupZip({}, [poem(), poem({ title: '另一首' })]), '重复的编号 1'],
     [
+      'counts that differ from the content',
+      () => backupZip({}, [poem(), poem({ id: 2 })]),
+      '清单与内容不符',
+    ],
+    [
       'audio of a poem not in the backup',
       () => backupZip({ 'audio/9.mp3': zeros(4) }),
       '音频 audio/9.mp3 对应的诗词不在备份中',
@@ -406,7 +413,11 @@ describe('a bad file changes nothing and says why', () => {
   it('an import that fails inside its transaction leaves nothing of it behind', async () => {
     const before = await library();
     const contents = service().read(
-      backupZip({}, [poem({ id: 300 }), poem({ id: 301, title: '二' })]),
+      backupZip(
+        {},
+        [poem({ id: 300 }), poem({ id: 301, title: '二' })],
+        manifest({ counts: { poems: 2 } }),
+      ),
     );
     await (
       await db()
@@ -426,12 +437,11 @@ describe('the export suggestion', () => {
     ['30 days and more poems', 11, 30, true],
   ])('%s: %s', async (_, poems, days, expected) => {
     const start = new Date('2026-01-01T00:00:00Z');
-    const backups = service();
-    expect(await backups.takeExportSuggestion(poems, start)).toBe(false);
+    expect(await takeExportSuggestion(poems, start)).toBe(false);
     const later = new Date(start.getTime() + days * day);
-    expect(await backups.takeExportSuggestion(poems, later)).toBe(expected);
+    expect(await takeExportSuggestion(poems, later)).toBe(expected);
     // Once only.
-    expect(await backups.takeExportSuggestion(poems, later)).toBe(false);
+    expect(await takeExportSuggestion(poems, later)).toBe(false);
   });
 
   it('counts from the last export and asks again after one', async () => {
@@ -439,12 +449,8 @@ describe('the export suggestion', () => {
     expect(app.platform.savedFiles.map((f) => f.name)[0]).toMatch(
       /^zado-backup-\d{4}-\d\d-\d\d\.zip$/,
     );
-    const last = (await service().lastExport())!;
-    expect(await service().takeExportSuggestion(20, new Date(last.getTime() + 29 * day))).toBe(
-      false,
-    );
-    expect(await service().takeExportSuggestion(20, new Date(last.getTime() + 31 * day))).toBe(
-      true,
-    );
+    const last = (await lastExport())!;
+    expect(await takeExportSuggestion(20, new Date(last.getTime() + 29 * day))).toBe(false);
+    expect(await takeExportSuggestion(20, new Date(last.getTime() + 31 * day))).toBe(true);
   });
 });

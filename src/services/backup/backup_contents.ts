@@ -198,12 +198,17 @@ export function readBackup(
     throw new BackupError(DAMAGED_TEXT);
   }
 
-  return {
-    manifest,
-    poems,
-    groups,
-    poemData: readPoemData(entries, tables, poemIds),
-    settings: readSettings(entries),
-    audio,
+  const poemData = readPoemData(entries, tables, poemIds);
+  const found: Record<string, number> = {
+    [POEMS_TABLE]: poems.length,
+    [GROUPS_TABLE]: groups.length,
+    audio: audio.size,
   };
+  for (const [table, rows] of poemData) found[table] = rows.length;
+  for (const [kind, count] of Object.entries(found)) {
+    if ((manifest.counts[kind] ?? 0) !== count) {
+      throw new BackupError('备份文件的清单与内容不符，文件可能已损坏');
+    }
+  }
+  return { manifest, poems, groups, poemData, settings: readSettings(entries), audio };
 }

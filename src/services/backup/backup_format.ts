@@ -39,6 +39,8 @@ export type ColumnType = 'int' | 'text' | 'flag' | 'int?' | 'text?';
 /** A table of rows that belong to one poem each. */
 export interface PoemDataTable {
   table: string;
+  /** What the import preview calls its rows, as "读音校正". */
+  label: string;
   /** Its columns as the backup carries them, the poem's and its own id left out. */
   columns: Readonly<Record<string, ColumnType>>;
   /** The column that names the poem; remapped when a merge gives the poem another id. */

@@ -1,5 +1,5 @@
 // Export of the library to one backup file and its import, merged or replacing, in one
-// transaction; and when to suggest an export.
+// transaction.
 
 import { find, findOrCreate } from '../../core/registry';
 import type { SqlRow, SqlValue } from '../../core/sql_values';
@@ -12,6 +12,7 @@ import { SettingsService } from '../settings_service';
 import { TtsService } from '../tts_service';
 import { writeArchive, type ArchiveEntry } from './backup_archive';
 import { readBackup } from './backup_contents';
+import { recordExport } from './export_reminder';
 import {
   audioEntry,
   BACKUP_FORMAT,
@@ -46,13 +47,6 @@ export interface ImportResult {
   matched: number;
   audio: number;
 }
-
-const LAST_EXPORT_PREF = 'backup_last_export';
-const FIRST_SEEN_PREF = 'backup_first_seen';
-const SUGGESTED_PREF = 'backup_suggested';
-const SUGGEST_AFTER_MS = 30 * 24 * 60 * 60 * 1000;
-/** A library of only the poems a fresh one starts with has nothing to lose. */
-const DEFAULT_POEM_COUNT = 10;
 
 const encoder = new TextEncoder();
 const json = (value: unknown): ArchiveEntry => ({
@@ -160,11 +154,7 @@ export class BackupService {
     const now = new Date();
     const { name, bytes } = await this.exportBackup(options, now);
     const outcome = await platform().fileSaver.save(name, bytes, BACKUP_TYPE);
-    if (outcome !== 'cancelled') {
-      const prefs = await platform().preferences();
-      await prefs.setString(LAST_EXPORT_PREF, now.toISOString());
-      await prefs.remove(SUGGESTED_PREF);
-    }
+    if (outcome !== 'cancelled') await recordExport(now);
     return outcome;
   }
 
@@ -324,29 +314,6 @@ export class BackupService {
       else await prefs.setString(key, value);
     }
     find(SettingsService).reload();
-  }
-
-  /** When an export was last saved, if ever. */
-  async lastExport(): Promise<Date | undefined> {
-    const text = (await platform().preferences()).getString(LAST_EXPORT_PREF);
-    return text === null ? undefined : new Date(text);
-  }
-
-  /**
-   * Whether the shelf should suggest an export now: more than the default poems, 30 days since
-   * the last export (or since this check first ran), and not suggested since. Asking marks it.
-   */
-  async takeExportSuggestion(poemCount: number, now = new Date()): Promise<boolean> {
-    const prefs = await platform().preferences();
-    const since = prefs.getString(LAST_EXPORT_PREF) ?? prefs.getString(FIRST_SEEN_PREF);
-    if (since === null) {
-      await prefs.setString(FIRST_SEEN_PREF, now.toISOString());
-      return false;
-    }
-    if (poemCount <= DEFAULT_POEM_COUNT || prefs.getInt(SUGGESTED_PREF) === 1) return false;
-    if (now.getTime() - Date.parse(since) < SUGGEST_AFTER_MS) return false;
-    await prefs.setInt(SUGGESTED_PREF, 1);
-    return true;
   }
 }
 
