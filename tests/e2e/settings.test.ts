@@ -103,6 +103,7 @@ describe('the settings screen', () => {
       '语音合成配置（用于朗读）',
       '阅读设置',
       '缓存管理',
+      '备份与恢复',
       '关于',
     ]);
     expect(await subtitle(page, '应用版本')).toBe('v1.0.0');

@@ -8,8 +8,12 @@ export function dateTimeText(date: Date): string {
   return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())} ${pad(date.getHours())}:${pad(date.getMinutes())}`;
 }
 
-export function megabytes(bytes: number): string {
-  return `${(bytes / 1024 / 1024).toFixed(bytes < 10 * 1024 * 1024 ? 2 : 0)} MB`;
+const MB = 1024 * 1024;
+
+/** Megabytes, with two places below 10 MB; gigabytes from 1 GB on. */
+export function sizeText(bytes: number): string {
+  if (bytes >= 1024 * MB) return `${(bytes / 1024 / MB).toFixed(1)} GB`;
+  return `${(bytes / MB).toFixed(bytes < 10 * MB ? 2 : 0)} MB`;
 }
 
 /** One line per kind the backup holds. */

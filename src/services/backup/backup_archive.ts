@@ -69,7 +69,7 @@ function listEntries(bytes: Uint8Array): Map<string, Declared> {
         const cap = capOf(file.name);
         total += file.originalSize;
         const tooRich =
-          file.compression === DEFLATE &&
+          file.originalSize > BACKUP_CAPS.ratioFromBytes &&
           file.originalSize > Math.max(file.size, 1) * BACKUP_CAPS.ratio;
         if (file.originalSize > cap || total > BACKUP_CAPS.inflatedBytes || tooRich) {
           refuse(`备份文件解压后过大（${file.name}），不予导入`);

@@ -26,8 +26,10 @@ export const BACKUP_CAPS = {
   jsonEntryBytes: 64 * 1024 * 1024,
   /** One audio entry once inflated. */
   audioEntryBytes: 32 * 1024 * 1024,
-  /** How many times its stored size an entry may inflate to (text compresses about 3 to 10 times). */
+  /** How many times its stored size an entry may inflate to (text compresses about 3 to 10
+   * times), for entries past ratioFromBytes; smaller ones are bounded by the caps alone. */
   ratio: 100,
+  ratioFromBytes: 1024 * 1024,
   poems: 100_000,
   rowsPerTable: 1_000_000,
   textChars: 100_000,
