@@ -333,6 +333,12 @@ describe('a bad file changes nothing and says why', () => {
     ['not a zip', () => strToU8('<html>not a backup</html>'), '这不是 zado 的备份文件'],
     ['a zip of something else', () => zipSync({ 'a.txt': strToU8('x') }), '这不是 zado 的备份文件'],
     ['a newer format', () => backupZip({}, [poem()], manifest({ formatVersion: 2 })), '较新的版本'],
+    [
+      'a table of a newer schema',
+      () => backupZip({ 'plans.json': json([]) }, [poem()], manifest({ schemaVersion: 99 })),
+      '较新的版本，含有本应用不认识的内容（plans.json）',
+    ],
+    ['an unknown entry', () => backupZip({ 'notes.txt': json('') }), '无法识别的条目：notes.txt'],
     ['a truncated zip', () => good().subarray(0, good().length - 40), '不完整或已损坏'],
     [
       'a corrupt entry',

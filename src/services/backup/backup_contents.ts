@@ -2,6 +2,7 @@
 // with their types, ids that are unique and refer to what the backup holds, and text free of
 // control characters. Markup stays text: the screens never render it as HTML.
 
+import { SCHEMA_VERSION } from '../database_helper';
 import { BackupError, DAMAGED_TEXT, NOT_A_BACKUP_TEXT, readArchive } from './backup_archive';
 import {
   AUDIO_PREFIX,
@@ -191,7 +192,12 @@ export function readBackup(
       if (!poemIds.has(poemId)) throw new BackupError(`音频 ${name} 对应的诗词不在备份中`);
       audio.set(poemId, entry);
     } else if (!known.has(name)) {
-      throw new BackupError(`备份文件含有无法识别的条目：${name}`);
+      // A newer library may carry tables this one does not have yet.
+      throw new BackupError(
+        manifest.schemaVersion > SCHEMA_VERSION
+          ? `备份文件来自较新的版本，含有本应用不认识的内容（${name}），请先更新应用再导入`
+          : `备份文件含有无法识别的条目：${name}`,
+      );
     }
   }
   if (poems.length === 0 && !entries.has(tableEntry(POEMS_TABLE))) {
