@@ -40,6 +40,37 @@ async function pickBackup(page: Page, file: string): Promise<void> {
   await (await chooser).setFiles(file);
 }
 
+/** A backup file of poems with these titles, all in the one group "旧书". */
+function writeBackup(file: string, titles: readonly string[]): void {
+  const json = (value: unknown) => strToU8(JSON.stringify(value));
+  const poems = titles.map((title, i) => ({
+    id: i + 1,
+    title,
+    author: '佚名',
+    dynasty: '宋',
+    content: `${title}之诗`,
+    group_id: 9,
+    is_favorite: 0,
+    created_at: null,
+  }));
+  fs.writeFileSync(
+    file,
+    zipSync({
+      'manifest.json': json({
+        format: 'zado-backup',
+        formatVersion: 1,
+        appVersion: '1.0.0',
+        schemaVersion: 2,
+        createdAt: '2026-01-05T10:00:00.000Z',
+        includesKeys: false,
+        counts: { poems: poems.length, poem_groups: 1 },
+      }),
+      'poems.json': json(poems),
+      'poem_groups.json': json([{ id: 9, name: '旧书', sort_order: 0, created_at: null }]),
+    }),
+  );
+}
+
 describe('backup and restore', () => {
   it('exports a library with a cached reading and brings it back whole in a fresh profile', async () => {
     const { page } = env.browser;
@@ -119,33 +150,7 @@ describe('backup and restore', () => {
   it('replaces the library after the second question', async () => {
     const { page } = env.browser;
     const file = path.join(dir, 'two-poems.zip');
-    const poem = (id: number, title: string) => ({
-      id,
-      title,
-      author: '佚名',
-      dynasty: '宋',
-      content: `${title}之诗`,
-      group_id: 9,
-      is_favorite: 0,
-      created_at: null,
-    });
-    const json = (value: unknown) => strToU8(JSON.stringify(value));
-    fs.writeFileSync(
-      file,
-      zipSync({
-        'manifest.json': json({
-          format: 'zado-backup',
-          formatVersion: 1,
-          appVersion: '1.0.0',
-          schemaVersion: 2,
-          createdAt: '2026-01-05T10:00:00.000Z',
-          includesKeys: false,
-          counts: { poems: 2, poem_groups: 1 },
-        }),
-        'poems.json': json([poem(1, '<b>甲</b>'), poem(2, '乙')]),
-        'poem_groups.json': json([{ id: 9, name: '旧书', sort_order: 0, created_at: null }]),
-      }),
-    );
+    writeBackup(file, ['<b>甲</b>', '乙']);
 
     await openShelf(page, env.app.url);
     await openSettings(page);
@@ -179,5 +184,26 @@ describe('backup and restore', () => {
     await refusal.getByRole('button', { name: '确定' }).tap();
     await backToShelf(page);
     expect((await bookIds(page)).length).toBe(10);
+  });
+
+  it('suggests an export on the shelf once a library worth keeping has gone 30 days without one', async () => {
+    const { page } = env.browser;
+    const file = path.join(dir, 'eleven-poems.zip');
+    writeBackup(
+      file,
+      Array.from({ length: 11 }, (_, i) => `第${i + 1}首`),
+    );
+    await openShelf(page, env.app.url);
+    await openSettings(page);
+    await pickBackup(page, file);
+    await dialog(page, '导入备份').getByRole('button', { name: '合并导入' }).tap();
+    await snackbar(page, '导入完成', '导入诗词 11 首');
+    const longAgo = new Date(Date.now() - 31 * 24 * 60 * 60 * 1000).toISOString();
+    await page.evaluate((when) => localStorage.setItem('zado.backup_first_seen', when), longAgo);
+
+    await page.goto(env.app.url);
+    await snackbar(page, '建议备份书库', '已有 30 天没有导出备份，点按前往设置导出');
+    await page.getByText('已有 30 天没有导出备份，点按前往设置导出').tap();
+    await page.getByText('备份与恢复').first().waitFor();
   });
 });
