@@ -385,6 +385,11 @@ describe('a bad file changes nothing and says why', () => {
     ],
     ['a control character', () => backupZip({}, [poem({ title: '静\u0007夜思' })]), '含有控制字符'],
     ['a wrong type', () => backupZip({}, [poem({ title: 42 })]), 'title 应为文字'],
+    [
+      'a date that is none',
+      () => backupZip({}, [poem({ created_at: '昨天' })]),
+      'created_at 不是有效的日期',
+    ],
     ['a missing field', () => backupZip({}, [poem({ content: undefined })]), 'content 缺少内容'],
     ['poems not a list', () => backupZip({}, { id: 1 }), 'poems.json 应为列表'],
     [

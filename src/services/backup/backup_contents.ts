@@ -2,6 +2,7 @@
 // with their types, ids that are unique and refer to what the backup holds, and text free of
 // control characters. Markup stays text: the screens never render it as HTML.
 
+import { LocalDateTime } from '../../models/local_date_time';
 import { SCHEMA_VERSION } from '../database_helper';
 import { BackupError, DAMAGED_TEXT, NOT_A_BACKUP_TEXT, readArchive } from './backup_archive';
 import {
@@ -75,6 +76,14 @@ function readManifest(entries: ReadonlyMap<string, Uint8Array>): BackupManifest 
   return manifest as unknown as BackupManifest;
 }
 
+function isDate(text: string): boolean {
+  try {
+    return !Number.isNaN(LocalDateTime.parse(text).date.getTime());
+  } catch {
+    return false;
+  }
+}
+
 function checkValue(value: unknown, type: ColumnType, where: () => string): string | number | null {
   const optional = type.endsWith('?');
   if (value === null || value === undefined) {
@@ -82,10 +91,11 @@ function checkValue(value: unknown, type: ColumnType, where: () => string): stri
     throw new BackupError(`${where()} 缺少内容`);
   }
   const kind = type.replace('?', '');
-  if (kind === 'text') {
+  if (kind === 'text' || kind === 'date') {
     if (typeof value !== 'string') throw new BackupError(`${where()} 应为文字`);
     if (value.length > BACKUP_CAPS.textChars) throw new BackupError(`${where()} 过长`);
     if (CONTROL.test(value)) throw new BackupError(`${where()} 含有控制字符`);
+    if (kind === 'date' && !isDate(value)) throw new BackupError(`${where()} 不是有效的日期`);
     return value;
   }
   if (typeof value !== 'number' || !Number.isSafeInteger(value)) {

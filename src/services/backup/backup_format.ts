@@ -35,8 +35,8 @@ export const BACKUP_CAPS = {
   textChars: 100_000,
 } as const;
 
-/** The value a column holds; a trailing '?' lets it be null. */
-export type ColumnType = 'int' | 'text' | 'flag' | 'int?' | 'text?';
+/** The value a column holds (a date is ISO 8601 text); a trailing '?' lets it be null. */
+export type ColumnType = 'int' | 'text' | 'flag' | 'int?' | 'text?' | 'date?';
 
 /** A table of rows that belong to one poem each. */
 export interface PoemDataTable {
@@ -60,14 +60,14 @@ export const POEM_COLUMNS = {
   content: 'text',
   group_id: 'int?',
   is_favorite: 'flag',
-  created_at: 'text?',
+  created_at: 'date?',
 } as const satisfies Record<string, ColumnType>;
 
 export const GROUP_COLUMNS = {
   id: 'int',
   name: 'text',
   sort_order: 'int',
-  created_at: 'text?',
+  created_at: 'date?',
 } as const satisfies Record<string, ColumnType>;
 
 /** The per-poem tables of this schema, in the order they are written back. */

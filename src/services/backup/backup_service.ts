@@ -99,12 +99,21 @@ export class BackupService {
     const entries = new Map<string, ArchiveEntry>();
     const counts: Record<string, number> = {};
 
-    const poemRows = await db.query(POEMS_TABLE, { orderBy: 'id ASC' });
+    // One read transaction: the tables agree with each other as they were at one moment.
+    const { poemRows, groupRows, dataRows } = await db.transaction(async (txn) => {
+      const data = new Map<string, SqlRow[]>();
+      for (const table of this._tables) data.set(table.table, await txn.query(table.table));
+      return {
+        poemRows: await txn.query(POEMS_TABLE, { orderBy: 'id ASC' }),
+        groupRows: await txn.query(GROUPS_TABLE, { orderBy: 'id ASC' }),
+        dataRows: data,
+      };
+    });
     const poems = poemRows.map((row) => ({
       ...pick(row, POEM_COLUMNS),
       is_favorite: row.is_favorite === 1 ? 1 : 0,
     }));
-    const groups = (await db.query(GROUPS_TABLE, { orderBy: 'id ASC' })).map((row) => ({
+    const groups = groupRows.map((row) => ({
       ...pick(row, GROUP_COLUMNS),
       sort_order: Number(row.sort_order ?? 0),
     }));
@@ -114,7 +123,7 @@ export class BackupService {
     counts[GROUPS_TABLE] = groups.length;
     for (const table of this._tables) {
       const columns = { ...table.columns, [table.poemIdColumn]: 'int' };
-      const rows = (await db.query(table.table)).map((row) => pick(row, columns));
+      const rows = dataRows.get(table.table)!.map((row) => pick(row, columns));
       entries.set(tableEntry(table.table), json(rows));
       counts[table.table] = rows.length;
     }
