@@ -1,6 +1,7 @@
 // `npm run bench`: every benchmark in order; a script that throws makes the run fail,
 // a figure that misses its aim is only printed.
 
+import { run as backup } from './backup';
 import { run as firstScreenSize } from './first_screen_size';
 import { run as firstScreenWire } from './first_screen_wire';
 import { run as firstSound } from './first_sound';
@@ -10,6 +11,7 @@ import { run as ttsAnswerReader } from './tts_answer_reader';
 
 const scripts: [string, () => Promise<void>][] = [
   ['library_search', librarySearch],
+  ['backup', backup],
   ['first_screen_size', firstScreenSize],
   ['first_screen_wire', firstScreenWire],
   ['tts_answer_reader', ttsAnswerReader],

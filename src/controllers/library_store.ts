@@ -10,6 +10,8 @@ import { LocalDateTime } from '../models/local_date_time';
 import { Poem, PoemGroup } from '../models/poem';
 import { platform } from '../platform/platform';
 import { simplifiedConverter } from '../services/chinese_script';
+import type { ImportMode, ImportResult } from '../services/backup/backup_service';
+import type { BackupContents } from '../services/backup/backup_format';
 import { DatabaseHelper } from '../services/database_helper';
 
 /** The all-poems filter of the shelf. */
@@ -224,6 +226,20 @@ export class LibraryStore extends RegistryController {
       this._log(`统计缓存失败: ${errorText(error)}`);
       return 0;
     }
+  }
+
+  /** Writes a backup into the library, then shows the library it made; a failure, which
+   * changed nothing, is the caller's to show. */
+  async importBackup(contents: BackupContents, mode: ImportMode): Promise<ImportResult> {
+    // The backup code loads with the first import, not with the shelf.
+    const { BackupService } = await import('../services/backup/backup_service');
+    const result = await findOrCreate(BackupService).importBackup(contents, mode);
+    this.currentPoem.value = undefined;
+    this.selectedGroupId.value = ALL_POEMS;
+    await this.loadPoems();
+    await this.loadGroups();
+    await this.loadFavoritePoems();
+    return result;
   }
 
   /** Reads the poem shown again when it is this one, as after its audio was stored or dropped. */

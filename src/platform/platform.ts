@@ -10,6 +10,7 @@ import type { Log } from './log';
 import type { Preferences } from './prefs';
 import type { SpeechVoice } from './speech_voice';
 import type { SqliteDriver } from './sqlite';
+import type { FileSaver, StorageStatus } from './storage';
 import type { Transport } from './transport';
 
 export interface Platform {
@@ -29,6 +30,9 @@ export interface Platform {
   speechVoice: SpeechVoice;
   clipboard: Clipboard;
   installer: Installer;
+  storage: StorageStatus;
+  /** Hands a file the app made to the user. */
+  fileSaver: FileSaver;
 }
 
 let installed: Platform | undefined;

@@ -107,6 +107,11 @@ export class SettingsService {
     return this;
   }
 
+  /** Reads every setting again, as after an import wrote the preferences. */
+  reload(): void {
+    this._loadSettings();
+  }
+
   /**
    * Gets the provisioned credentials from the server when the page started from the cache
    * without them; false when it could not (no network, no server, or no more access).

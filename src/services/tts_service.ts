@@ -171,12 +171,26 @@ export class TtsService {
   /** Stores the poem's audio whole or not at all; two saves of one poem never mix. */
   async saveAudioFile(poemId: number, audio: Uint8Array): Promise<string | undefined> {
     try {
-      const path = joinPath(await this._getAudioCacheDir(), this._generateAudioFileName(poemId));
+      const path = await this.audioPathFor(poemId);
       await writeWhole(platform().files, path, audio);
       return path;
     } catch (error) {
       this._log(`保存音频文件失败: ${errorText(error)}`);
       return undefined;
+    }
+  }
+
+  /** Where the poem's cached reading is kept. */
+  async audioPathFor(poemId: number): Promise<string> {
+    return joinPath(await this._getAudioCacheDir(), this._generateAudioFileName(poemId));
+  }
+
+  /** Removes the cached files no poem refers to any more, as after a library is replaced. */
+  async deleteCachedFilesExcept(kept: ReadonlySet<string>): Promise<void> {
+    const files = platform().files;
+    const keptNames = new Set([...kept].map((path) => path.slice(path.lastIndexOf('/') + 1)));
+    for (const entry of await files.list(await this._getAudioCacheDir())) {
+      if (entry.isFile && !keptNames.has(entry.name)) await files.deleteFile(entry.path);
     }
   }
 

@@ -104,6 +104,7 @@ describe('the settings screen', () => {
       '阅读设置',
       '背诵计划',
       '缓存管理',
+      '备份与恢复',
       '关于',
     ]);
     expect(await subtitle(page, '应用版本')).toBe('v1.0.0');

@@ -19,6 +19,8 @@ export interface NodePlatform extends Platform {
   clipboardTexts: string[];
   installer: RecordingInstaller;
   speechVoice: ScriptedSpeechVoice;
+  /** The files handed to the user, oldest first. */
+  savedFiles: { name: string; bytes: Uint8Array }[];
 }
 
 export function nodePlatform(baseDir: string, prefs: Record<string, string> = {}): NodePlatform {
@@ -28,6 +30,7 @@ export function nodePlatform(baseDir: string, prefs: Record<string, string> = {}
   const files = nodeFiles(baseDir);
   const players: ScriptedAudioPlayer[] = [];
   const clipboardTexts: string[] = [];
+  const savedFiles: { name: string; bytes: Uint8Array }[] = [];
   return {
     sqlite: nodeSqlite,
     files,
@@ -45,6 +48,19 @@ export function nodePlatform(baseDir: string, prefs: Record<string, string> = {}
     speechVoice: new ScriptedSpeechVoice(),
     clipboard: { setText: async (text) => void clipboardTexts.push(text) },
     installer: new RecordingInstaller(),
+    // Node keeps its files: nothing evicts them.
+    storage: {
+      persisted: async () => true,
+      persist: async () => true,
+      estimate: async () => undefined,
+    },
+    fileSaver: {
+      save: async (name, bytes) => {
+        savedFiles.push({ name, bytes });
+        return 'downloaded';
+      },
+    },
+    savedFiles,
     logLines,
     prefsStore,
     players,

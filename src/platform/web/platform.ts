@@ -10,6 +10,7 @@ import { refreshPageConfig } from './page_config_refresh';
 import { pageTransport } from './relay_transport';
 import { webSpeechVoice } from './speech_voice';
 import { WebSqlite } from './sqlite';
+import { webFileSaver, webStorage } from './storage';
 
 declare const __ZADO_APP_VERSION__: string;
 
@@ -27,13 +28,11 @@ export const webPlatform: Platform = {
   speechVoice: webSpeechVoice(),
   clipboard: { setText: (text) => navigator.clipboard.writeText(text) },
   installer: webInstaller(webFiles),
+  storage: webStorage,
+  fileSaver: webFileSaver,
 };
 
 /** Asks the browser not to evict the library under storage pressure. */
-export async function requestPersistentStorage(): Promise<boolean> {
-  try {
-    return (await navigator.storage?.persist?.()) ?? false;
-  } catch {
-    return false;
-  }
+export function requestPersistentStorage(): Promise<boolean> {
+  return webStorage.persist();
 }
