@@ -7,6 +7,7 @@ import type { Clipboard } from './clipboard';
 import type { FileSystem } from './files';
 import type { Installer } from './installer';
 import type { Log } from './log';
+import type { PictureShare } from './picture_share';
 import type { Preferences } from './prefs';
 import type { SqliteDriver } from './sqlite';
 import type { Transport } from './transport';
@@ -26,6 +27,7 @@ export interface Platform {
   createAudioPlayer(): AudioPlayer;
   clipboard: Clipboard;
   installer: Installer;
+  pictureShare: PictureShare;
 }
 
 let installed: Platform | undefined;

@@ -17,6 +17,8 @@ export interface NodePlatform extends Platform {
   /** What was put on the clipboard, oldest first. */
   clipboardTexts: string[];
   installer: RecordingInstaller;
+  /** The pictures saved so far, oldest first. */
+  savedPictures: File[];
 }
 
 export function nodePlatform(baseDir: string, prefs: Record<string, string> = {}): NodePlatform {
@@ -26,6 +28,7 @@ export function nodePlatform(baseDir: string, prefs: Record<string, string> = {}
   const files = nodeFiles(baseDir);
   const players: ScriptedAudioPlayer[] = [];
   const clipboardTexts: string[] = [];
+  const savedPictures: File[] = [];
   return {
     sqlite: nodeSqlite,
     files,
@@ -42,9 +45,16 @@ export function nodePlatform(baseDir: string, prefs: Record<string, string> = {}
     },
     clipboard: { setText: async (text) => void clipboardTexts.push(text) },
     installer: new RecordingInstaller(),
+    // Node has no share sheet.
+    pictureShare: {
+      save: async (picture) => void savedPictures.push(picture),
+      canShare: () => false,
+      share: async () => 'cancelled',
+    },
     logLines,
     prefsStore,
     players,
     clipboardTexts,
+    savedPictures,
   };
 }

@@ -7,6 +7,7 @@ import { WebAudioPlayer } from './audio_player';
 import { webFiles } from './files';
 import { webInstaller } from './installer';
 import { refreshPageConfig } from './page_config_refresh';
+import { webPictureShare } from './picture_share';
 import { pageTransport } from './relay_transport';
 import { WebSqlite } from './sqlite';
 
@@ -25,6 +26,7 @@ export const webPlatform: Platform = {
   createAudioPlayer: () => new WebAudioPlayer(webFiles),
   clipboard: { setText: (text) => navigator.clipboard.writeText(text) },
   installer: webInstaller(webFiles),
+  pictureShare: webPictureShare,
 };
 
 /** Asks the browser not to evict the library under storage pressure. */
