@@ -21,6 +21,12 @@ function poem(verses: number, length = 8): CardText {
   return { title: '春江花月夜', byline: '唐 · 张若虚', rows };
 }
 
+const shortVerses: CardText = {
+  title: '一首很长很长的诗题目',
+  byline: '南北朝 · 欧阳司马诸葛',
+  rows: [['一，', '二。']],
+};
+
 const verseRuns = (card: CardLayout) => card.runs.filter((run) => run.role === 'verse');
 
 describe('poem card layout', () => {
@@ -29,6 +35,7 @@ describe('poem card layout', () => {
   it.each<[string, number | string, CardText, CardOrientation]>([
     ['four five-character verses, across', LARGEST_TEXT_PX, poem(4, 6), 'across'],
     ['four five-character verses, in columns', LARGEST_TEXT_PX, poem(4, 6), 'down'],
+    ['two-character verses with a long byline, in columns', LARGEST_TEXT_PX, shortVerses, 'down'],
     ['eight seven-character verses, across', LARGEST_TEXT_PX, poem(8), 'across'],
     ['twenty verses, across', 48, poem(20), 'across'],
     ['forty verses, across', 44, poem(40), 'across'],
@@ -70,6 +77,13 @@ describe('poem card layout', () => {
       }
     }
     expect(card.seal.y + card.seal.side).toBeLessThanOrEqual(card.height);
+    // In columns nothing rises above the columns' heads, the title's among them.
+    if (orientation === 'down') {
+      const title = card.runs.find((run) => run.role === 'title')!;
+      for (const run of card.runs) {
+        expect(run.y - run.sizePx / 2).toBeGreaterThanOrEqual(title.y - title.sizePx / 2);
+      }
+    }
   });
 
   it('sets lines across one under another and columns from right to left', () => {

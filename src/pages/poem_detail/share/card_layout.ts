@@ -55,6 +55,8 @@ const TOP_MARGIN = 150;
 const BOTTOM_MARGIN = 120;
 const SEAL_SIDE = 96;
 const SEAL_GAP = 28;
+/** Columns shorter than this many characters look stubby beside the title's. */
+const SHORTEST_COLUMN = 6;
 const LARGEST_TITLE_PX = 84;
 const SMALLEST_BYLINE_PX = 28;
 
@@ -193,13 +195,20 @@ function layoutDown(text: CardText, textPx: number): CardLayout | undefined {
   const room = CARD_WIDTH - 2 * SIDE_MARGIN;
   const advance = Math.round(textPx * 1.1);
   const pitch = Math.round(textPx * 1.95);
-  const longestRow = Math.max(1, ...text.rows.map((row) => charsOf(row.join('')).length));
+  const longestRow = Math.max(
+    SHORTEST_COLUMN,
+    ...text.rows.map((row) => charsOf(row.join('')).length),
+  );
   const perColumn = Math.min(longestRow, Math.floor((MAX_CARD_HEIGHT * 0.42) / advance));
-  const columnPx = (perColumn - 1) * advance + textPx;
+  const bylinePx = bylineSize(textPx);
+  const byline = bylineChars(text);
+  const bylineAdvance = bylinePx * 1.1;
+  const bylineLength = (byline.length - 1) * bylineAdvance + bylinePx;
+  // The columns are at least as long as the byline beside them.
+  const columnPx = Math.max((perColumn - 1) * advance + textPx, bylineLength);
 
   const titlePx = titleSize(text.title, textPx * 1.3, columnPx, 1.12);
   const titlePitch = Math.round(Math.max(titlePx, textPx) * 1.7);
-  const bylinePx = bylineSize(textPx);
   const bylinePitch = Math.round(Math.max(bylinePx * 2, textPx * 1.3));
   const headPitch = titlePitch + bylinePitch;
 
@@ -227,9 +236,6 @@ function layoutDown(text: CardText, textPx: number): CardLayout | undefined {
   });
   // The byline ends where the columns end, as a signature at the foot of a page, with the
   // seal below it where the column has room for both.
-  const byline = bylineChars(text);
-  const bylineAdvance = bylinePx * 1.1;
-  const bylineLength = (byline.length - 1) * bylineAdvance + bylinePx;
   const sealInColumn = bylineLength + SEAL_GAP + SEAL_SIDE <= columnPx;
   const bylineEnd = top + columnPx - (sealInColumn ? SEAL_GAP + SEAL_SIDE : 0);
   const bylineX = right - titlePitch - bylinePitch / 2;
