@@ -98,6 +98,18 @@ describe('poem card layout', () => {
     expect(down.runs.find((run) => run.role === 'title')!.x).toBeGreaterThan(Math.max(...xs));
   });
 
+  it('keeps a stanza break as a blank column, but not where a band of columns begins', () => {
+    const stanza = (n: number) => poem(n).rows;
+    const columnsOf = (rows: string[][]) => {
+      const card = layoutCard({ title: '词', byline: '宋 · 苏轼', rows }, 'down');
+      if (!card.fits) throw new Error(card.message);
+      return verseRuns(card).map((run) => run.chars.length);
+    };
+    expect(columnsOf([...stanza(2), [], ...stanza(2)])).toEqual([16, 0, 16]);
+    // Four columns fill the first band: the second begins with the poem, not the break.
+    expect(columnsOf([...stanza(8), [], ...stanza(8)])).toEqual(Array(8).fill(16));
+  });
+
   it('never sets text below the smallest size', () => {
     for (let verses = 4; verses <= 80; verses += 4) {
       for (const orientation of ['across', 'down'] as const) {

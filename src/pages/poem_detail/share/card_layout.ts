@@ -189,6 +189,14 @@ export function spreadOverBands<T>(columns: T[], firstRoom: number, laterRoom: n
   return bands;
 }
 
+function withoutBlankEnds(band: string[][]): string[][] {
+  let start = 0;
+  let end = band.length;
+  while (start < end && band[start]!.length === 0) start++;
+  while (end > start && band[end - 1]!.length === 0) end--;
+  return band.slice(start, end);
+}
+
 /** Columns from right to left: the title's, the byline's, then the poem's; columns that do
  * not fit beside them continue in a band below, as on the next page of a book. */
 function layoutDown(text: CardText, textPx: number): CardLayout | undefined {
@@ -216,7 +224,10 @@ function layoutDown(text: CardText, textPx: number): CardLayout | undefined {
   const firstBand = Math.floor((room - headPitch) / pitch);
   const laterBand = Math.floor(room / pitch);
   if (firstBand < 1) return undefined;
-  const bands = spreadOverBands(columns, firstBand, laterBand);
+  // A blank line between stanzas is a blank column, except where a band begins or ends.
+  const bands = spreadOverBands(columns, firstBand, laterBand)
+    .map(withoutBlankEnds)
+    .filter((band, b) => b === 0 || band.length > 0);
   // The whole block is centred across: as wide as its widest band.
   const bandWidth = (band: string[][], b: number) =>
     (b === 0 ? headPitch : 0) + band.length * pitch;
