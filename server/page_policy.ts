@@ -21,9 +21,9 @@ export function pageSecurityPolicy(nonce: string, origins: string[]): string {
     "script-src 'self' 'wasm-unsafe-eval'",
     "worker-src 'self'",
     `style-src 'self' 'nonce-${nonce}'`,
-    // Vite inlines small fonts and images as data: URLs.
+    // Vite inlines small fonts and images as data: URLs; a shared card shows as an object URL.
     "font-src 'self' data:",
-    "img-src 'self' data:",
+    "img-src 'self' data: blob:",
     // The player plays object URLs of cached files.
     "media-src 'self' blob:",
     // ionicons fetches icons given as base64 data: URLs; a page off the relay calls the hosts.

@@ -7,6 +7,7 @@ import type { Clipboard } from './clipboard';
 import type { FileSystem } from './files';
 import type { Installer } from './installer';
 import type { Log } from './log';
+import type { PictureShare } from './picture_share';
 import type { Preferences } from './prefs';
 import type { SpeechVoice } from './speech_voice';
 import type { SqliteDriver } from './sqlite';
@@ -33,6 +34,7 @@ export interface Platform {
   storage: StorageStatus;
   /** Hands a file the app made to the user. */
   fileSaver: FileSaver;
+  pictureShare: PictureShare;
 }
 
 let installed: Platform | undefined;

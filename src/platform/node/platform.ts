@@ -21,6 +21,8 @@ export interface NodePlatform extends Platform {
   speechVoice: ScriptedSpeechVoice;
   /** The files handed to the user, oldest first. */
   savedFiles: { name: string; bytes: Uint8Array }[];
+  /** The pictures saved so far, oldest first. */
+  savedPictures: File[];
 }
 
 export function nodePlatform(baseDir: string, prefs: Record<string, string> = {}): NodePlatform {
@@ -31,6 +33,7 @@ export function nodePlatform(baseDir: string, prefs: Record<string, string> = {}
   const players: ScriptedAudioPlayer[] = [];
   const clipboardTexts: string[] = [];
   const savedFiles: { name: string; bytes: Uint8Array }[] = [];
+  const savedPictures: File[] = [];
   return {
     sqlite: nodeSqlite,
     files,
@@ -61,9 +64,16 @@ export function nodePlatform(baseDir: string, prefs: Record<string, string> = {}
       },
     },
     savedFiles,
+    // Node has no share sheet.
+    pictureShare: {
+      save: async (picture) => void savedPictures.push(picture),
+      canShare: () => false,
+      share: async () => 'cancelled',
+    },
     logLines,
     prefsStore,
     players,
     clipboardTexts,
+    savedPictures,
   };
 }

@@ -3,10 +3,9 @@
 
 import type { FileSystem } from '../files';
 import type { Installer } from '../installer';
+import { downloadBlob } from './download';
 
 const PACKAGE_TYPE = 'application/vnd.android.package-archive';
-// The browser reads an object URL after the click returns; revoked at once, the download fails.
-const URL_LIFETIME_MS = 60_000;
 
 function baseName(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1);
@@ -20,17 +19,10 @@ export function webInstaller(files: FileSystem): Installer {
     openAppSettings: async () => {},
     async openFile(path) {
       const bytes = await files.readBytes(path);
-      const url = URL.createObjectURL(
+      downloadBlob(
         new Blob([bytes as Uint8Array<ArrayBuffer>], { type: PACKAGE_TYPE }),
+        baseName(path),
       );
-      const link = document.createElement('a');
-      link.href = url;
-      link.download = baseName(path);
-      link.hidden = true;
-      document.body.append(link);
-      link.click();
-      link.remove();
-      setTimeout(() => URL.revokeObjectURL(url), URL_LIFETIME_MS);
       return { opened: true, message: '' };
     },
   };

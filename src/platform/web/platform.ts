@@ -7,6 +7,7 @@ import { WebAudioPlayer } from './audio_player';
 import { webFiles } from './files';
 import { webInstaller } from './installer';
 import { refreshPageConfig } from './page_config_refresh';
+import { webPictureShare } from './picture_share';
 import { pageTransport } from './relay_transport';
 import { webSpeechVoice } from './speech_voice';
 import { WebSqlite } from './sqlite';
@@ -30,6 +31,7 @@ export const webPlatform: Platform = {
   installer: webInstaller(webFiles),
   storage: webStorage,
   fileSaver: webFileSaver,
+  pictureShare: webPictureShare,
 };
 
 /** Asks the browser not to evict the library under storage pressure. */
