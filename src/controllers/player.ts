@@ -49,6 +49,13 @@ export class Player extends RegistryController {
     super();
     this._ttsService = ttsService;
     _library.onPoemSelected(() => this._reset());
+    _library.onAudioGone((poemId) => {
+      if (_library.currentPoem.value?.id !== poemId) return;
+      // Whatever was loaded is that poem's old reading: it must not go on sounding.
+      this._latestStart++;
+      if (this.playbackState.value === PlaybackState.loading) this._ttsService?.cancelDownload();
+      void this.stop().then(() => this._reset());
+    });
   }
 
   /** Creates the one audio player and follows its events. */
