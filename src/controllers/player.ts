@@ -3,6 +3,7 @@
 
 import { ref, type Ref } from 'vue';
 import { errorText } from '../core/error_text';
+import type { FailureHint } from '../core/failure_hint';
 import { find, findOrCreate, RegistryController } from '../core/registry';
 import type { Poem } from '../models/poem';
 import type { AudioPlayer, PlayerState } from '../platform/audio_player';
@@ -34,6 +35,8 @@ export class Player extends RegistryController {
   readonly playbackState: Ref<PlaybackState> = ref(PlaybackState.idle);
   readonly downloadProgress: Ref<number> = ref(0);
   readonly errorMessage: Ref<string> = ref('');
+  /** What the user can do about the failure in errorMessage, when the message does not say. */
+  readonly errorHint: Ref<FailureHint | undefined> = ref(undefined);
   /** Player position and length of the loaded audio, in milliseconds. */
   readonly currentPosition: Ref<number> = ref(0);
   readonly totalDuration: Ref<number> = ref(0);
@@ -92,6 +95,7 @@ export class Player extends RegistryController {
     this.playbackState.value = PlaybackState.idle;
     this.downloadProgress.value = 0;
     this.errorMessage.value = '';
+    this.errorHint.value = undefined;
     this.currentPosition.value = 0;
     this.totalDuration.value = 0;
     this.isAudioArriving.value = false;
@@ -123,6 +127,7 @@ export class Player extends RegistryController {
     this.playbackState.value = PlaybackState.loading;
     this.downloadProgress.value = 0;
     this.errorMessage.value = '';
+    this.errorHint.value = undefined;
     this.isAudioArriving.value = false;
     const settings = find(SettingsService);
     const audioParams = new AudioParams(
@@ -151,6 +156,7 @@ export class Player extends RegistryController {
     if (result.status !== TtsResultStatus.success) {
       this.playbackState.value = PlaybackState.error;
       this.errorMessage.value = result.errorMessage ?? '播放失败';
+      this.errorHint.value = result.hint;
       return;
     }
     try {
@@ -190,6 +196,7 @@ export class Player extends RegistryController {
         await this._audioPlayer!.stop();
         this.playbackState.value = PlaybackState.error;
         this.errorMessage.value = result.errorMessage ?? '播放失败';
+        this.errorHint.value = result.hint;
       } else {
         await this._showAsCached(result, poem);
       }
@@ -201,6 +208,7 @@ export class Player extends RegistryController {
   private _showPlayFailure(error: unknown): void {
     this.playbackState.value = PlaybackState.error;
     this.errorMessage.value = `播放失败: ${errorText(error)}`;
+    this.errorHint.value = undefined;
   }
 
   private async _playFile(result: TtsResult, poem: Poem, isCurrent: () => boolean): Promise<void> {

@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { find, findOrCreate, put } from '../../src/core/registry';
-import { ALL_POEMS, LibraryStore } from '../../src/controllers/library_store';
+import { ALL_POEMS, LibraryStore, type NewPoem } from '../../src/controllers/library_store';
 import { PlaybackState, Player } from '../../src/controllers/player';
 import { DATABASE_FILE, DatabaseHelper } from '../../src/services/database_helper';
 import { SettingsService } from '../../src/services/settings_service';
@@ -146,7 +146,7 @@ describe('editing and deleting a poem', () => {
   }
   beforeEach(() => c.load());
 
-  it.each([
+  it.each<[string, Partial<NewPoem>, boolean]>([
     ['the dynasty only', { dynasty: '宋' }, true],
     ['the content', { content: '改过的一句。' }, false],
     ['the title', { title: '新题' }, false],
