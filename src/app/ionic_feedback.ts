@@ -37,14 +37,18 @@ export async function presentSnackbar(snackbar: Snackbar): Promise<void> {
 }
 
 /** Keeps a toast clear of the bars of the screen on top: the top bar above, the player bar,
- * the save bar or the bottom bar below. */
+ * the save bar or the bottom bar below. A screen on its way out without such a bar leaves the
+ * one beneath it to decide. */
 function anchorFor(position: Snackbar['position']): HTMLElement | undefined {
-  const pages = document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
-  const page = pages[pages.length - 1];
-  if (!page) return undefined;
-  const bars = [
-    ...page.querySelectorAll<HTMLElement>(position === 'top' ? 'ion-header' : 'ion-footer'),
-  ];
-  const visible = bars.filter((bar) => bar.offsetParent !== null);
-  return position === 'top' ? visible[0] : visible[visible.length - 1];
+  const pages = [
+    ...document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)'),
+  ].reverse();
+  for (const page of pages) {
+    const bars = [
+      ...page.querySelectorAll<HTMLElement>(position === 'top' ? 'ion-header' : 'ion-footer'),
+    ].filter((bar) => bar.offsetParent !== null);
+    const bar = position === 'top' ? bars[0] : bars.at(-1);
+    if (bar) return bar;
+  }
+  return undefined;
 }

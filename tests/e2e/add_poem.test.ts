@@ -205,7 +205,8 @@ describe('AI lookup', () => {
       await errorBox(page).getByText('请先配置 AI 模型 API').waitFor();
       expect(fake.requests.length).toBe(before);
       await addScreen(page).getByText('AI 助手未配置').waitFor();
-      expect(await button(page, '展开手动录入').count()).toBe(0);
+      // Without a key the poem can still be typed in.
+      expect(await button(page, '展开手动录入').count()).toBe(1);
       await button(page, '去配置').tap();
       await settingsShown(page);
       await tapRow(page, 'API Key');
