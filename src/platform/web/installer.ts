@@ -31,7 +31,7 @@ export function webInstaller(files: FileSystem): Installer {
       link.click();
       link.remove();
       setTimeout(() => URL.revokeObjectURL(url), URL_LIFETIME_MS);
-      return { opened: true, message: '' };
+      return { opened: true, message: '', savedAsDownload: true };
     },
   };
 }
