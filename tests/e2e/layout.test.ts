@@ -73,6 +73,7 @@ describe('a wide window', () => {
     await openSettings(page);
     const settings = await page.locator('.settings').boundingBox();
     expect(settings!.width).toBeLessThanOrEqual(720);
+    await pageAtRest(page);
     await screenshot(page, 'wide-settings');
   });
 });

@@ -31,6 +31,17 @@ function toast(page: Page, text: string) {
   return page.locator('ion-toast').filter({ hasText: text });
 }
 
+/** Where the toast's visible box stands once it has come to rest. */
+async function toastBox(page: Page, text: string) {
+  const shown = toast(page, text);
+  if ((await shown.count()) === 0) return undefined;
+  return shown.evaluate((el) => {
+    const box = el.shadowRoot!.querySelector('.toast-wrapper')!.getBoundingClientRect();
+    const moving = el.shadowRoot!.getAnimations().some((a) => a.playState === 'running');
+    return { top: box.top, bottom: box.bottom, moving };
+  });
+}
+
 async function chooseFromMoreMenu(page: Page, entry: string): Promise<void> {
   await noOverlayOpen(page);
   await detailButton(page, '更多').tap();
@@ -88,7 +99,18 @@ describe('a poem typed in by hand', () => {
     await addScreen(page).waitFor({ state: 'detached' });
     await page.locator('.ion-page.detail .reading', { hasText: '改过的第一句' }).waitFor();
     expect(new URL(page.url()).pathname).toBe(`/poem/${id}`);
-    expect(await detailButton(page, '取消收藏').count()).toBe(1);
+    // A toast at the top stands below the top bar, one at the bottom above the player bar.
+    const header = (await page.locator('.ion-page.detail ion-header').boundingBox())!;
+    await expect.poll(() => toastBox(page, '《测试诗》已更新')).toMatchObject({ moving: false });
+    expect((await toastBox(page, '《测试诗》已更新'))!.top).toBeGreaterThanOrEqual(
+      header.y + header.height - 1,
+    );
+    await detailButton(page, '取消收藏').tap();
+    const footer = (await page.locator('.ion-page.detail ion-footer').boundingBox())!;
+    await expect
+      .poll(async () => (await toastBox(page, '诗词已从收藏夹移除'))?.bottom ?? Infinity)
+      .toBeLessThanOrEqual(footer.y + 1);
+    await detailButton(page, '收藏').tap();
 
     await goBack(page);
     expect(await bookIds(page)).toContain(id);
