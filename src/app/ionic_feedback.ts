@@ -36,18 +36,21 @@ export async function presentSnackbar(snackbar: Snackbar): Promise<void> {
   await toast.present();
 }
 
-/** Keeps a toast clear of the bars of the screen on top: the top bar above, the player bar,
- * the save bar or the bottom bar below. A screen on its way out without such a bar leaves the
- * one beneath it to decide. */
+/** Keeps a toast clear of the bars of the screen on top: below the top bar, above the player
+ * bar, the save bar, the bottom bar or a floating button that marks itself. A screen on its
+ * way out without such a bar leaves the one beneath it to decide. */
 function anchorFor(position: Snackbar['position']): HTMLElement | undefined {
   const pages = [
     ...document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)'),
   ].reverse();
+  const selector = position === 'top' ? 'ion-header' : 'ion-footer, .zado-toast-anchor';
   for (const page of pages) {
-    const bars = [
-      ...page.querySelectorAll<HTMLElement>(position === 'top' ? 'ion-header' : 'ion-footer'),
-    ].filter((bar) => bar.offsetParent !== null);
-    const bar = position === 'top' ? bars[0] : bars.at(-1);
+    const bars = [...page.querySelectorAll<HTMLElement>(selector)].filter(
+      (bar) => bar.offsetParent !== null,
+    );
+    const top = (bar: HTMLElement) => bar.getBoundingClientRect().top;
+    // The lowest top bar; the highest of what stands at the bottom.
+    const [bar] = bars.sort((a, b) => (position === 'top' ? top(b) - top(a) : top(a) - top(b)));
     if (bar) return bar;
   }
   return undefined;
