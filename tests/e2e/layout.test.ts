@@ -116,6 +116,7 @@ describe('at 360 px', () => {
         ),
       );
     expect(fits).toBe(true);
+    await pageAtRest(page);
     await screenshot(page, 'narrow-long-detail');
   });
 });
