@@ -14,6 +14,11 @@ export const router = createRouter({
     { path: '/settings', component: () => import('../pages/SettingsPage.vue') },
     { path: '/add', component: () => import('../pages/AddPoemPage.vue') },
     { path: '/plan', component: () => import('../pages/RecitationPage.vue') },
+    {
+      path: '/poem/:id/edit',
+      component: () => import('../pages/AddPoemPage.vue'),
+      props: true,
+    },
     { path: '/:rest(.*)*', redirect: '/' },
   ],
 });

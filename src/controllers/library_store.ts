@@ -3,8 +3,8 @@
 // is stored: after each change the affected lists are read again from the database.
 
 import { ref, shallowRef, type Ref, type ShallowRef } from 'vue';
-import { errorText } from '../core/error_text';
-import { notify } from '../core/feedback';
+import { errorText, POEM_GONE_TEXT } from '../core/error_text';
+import { notify, showSnackbar } from '../core/feedback';
 import { findOrCreate, RegistryController } from '../core/registry';
 import { LocalDateTime } from '../models/local_date_time';
 import { Poem, PoemGroup } from '../models/poem';
@@ -25,13 +25,28 @@ export interface NewPoem {
   content: string;
 }
 
+/** How long a deleted poem can be brought back. */
+export const UNDO_DELETE_MS = 5000;
+
+/** Whether the words a reading speaks differ, which makes a cached reading wrong. */
+function changesSpokenText(poem: Poem, fields: NewPoem): boolean {
+  return (
+    poem.title !== fields.title || poem.author !== fields.author || poem.content !== fields.content
+  );
+}
+
 export class LibraryStore extends RegistryController {
   private readonly _selectListeners: ((poem: Poem) => void)[] = [];
+  private readonly _audioGoneListeners: ((poemId: number) => void)[] = [];
 
   readonly poems: ShallowRef<readonly Poem[]> = shallowRef([]);
   readonly groups: ShallowRef<readonly PoemGroup[]> = shallowRef([]);
   readonly favoritePoems: ShallowRef<readonly Poem[]> = shallowRef([]);
+  /** How many poems the whole library holds, whatever the shelf's list shows. */
+  readonly poemCount: Ref<number> = ref(0);
   readonly selectedGroupId: Ref<number> = ref(ALL_POEMS);
+  /** The shelf's active search as typed; empty while the shelf shows the whole library. */
+  readonly searchQuery: Ref<string> = ref('');
   readonly currentPoem: ShallowRef<Poem | undefined> = shallowRef(undefined);
   readonly currentTabIndex: Ref<number> = ref(0);
   /** The latest failed library action, with what failed in front. */
@@ -60,9 +75,16 @@ export class LibraryStore extends RegistryController {
     }
   }
 
+  /** Reads the shelf's list again: the active search's hits, or the whole library. */
   async loadPoems(): Promise<void> {
+    if (this.searchQuery.value !== '') {
+      await this._runSearch(this.searchQuery.value);
+      await this._countPoems();
+      return;
+    }
     try {
       this.poems.value = await this._db.getAllPoems();
+      this.poemCount.value = this.poems.value.length;
     } catch (error) {
       this._report('加载数据失败', error);
       this._log(`加载诗词失败: ${errorText(error)}`);
@@ -91,8 +113,25 @@ export class LibraryStore extends RegistryController {
     return this.poems.value.filter((p) => p.groupId === selected);
   }
 
+  /** Makes the keyword the shelf's active search; an empty one shows the whole library. */
   async searchPoems(keyword: string): Promise<void> {
-    if (keyword.length === 0) return this.loadPoems();
+    this.searchQuery.value = keyword;
+    return this.loadPoems();
+  }
+
+  clearSearch(): Promise<void> {
+    return this.searchPoems('');
+  }
+
+  private async _countPoems(): Promise<void> {
+    try {
+      this.poemCount.value = await this._db.countPoems();
+    } catch (error) {
+      this._log(`统计诗词失败: ${errorText(error)}`);
+    }
+  }
+
+  private async _runSearch(keyword: string): Promise<void> {
     try {
       this.poems.value = await this._db.searchPoems(keyword, await this._simplifiedForm(keyword));
     } catch (error) {
@@ -118,6 +157,12 @@ export class LibraryStore extends RegistryController {
   /** Hears every selection of a poem, as the player does to start afresh. */
   onPoemSelected(listener: (poem: Poem) => void): void {
     this._selectListeners.push(listener);
+  }
+
+  /** Hears every poem whose cached reading is gone or no longer fits its words, as the player
+   * does to stop playing it. */
+  onAudioGone(listener: (poemId: number) => void): void {
+    this._audioGoneListeners.push(listener);
   }
 
   selectPoem(poem: Poem): void {
@@ -156,6 +201,71 @@ export class LibraryStore extends RegistryController {
     );
     await this._db.insertNewPoem(poem);
     await this.loadPoems();
+  }
+
+  /** Saves a poem's words in place: same id, group and favourite mark. Changed words that the
+   * reading speaks drop its cached audio. A failure is the caller's to show. */
+  async updatePoem(poemId: number, fields: NewPoem): Promise<void> {
+    const poem = await this._db.getPoemById(poemId);
+    if (!poem) throw new Error(POEM_GONE_TEXT);
+    const dropAudio = poem.localAudioPath !== undefined && changesSpokenText(poem, fields);
+    if (dropAudio) this._audioGone(poemId);
+    await this._db.updatePoemText(poemId, fields, dropAudio);
+    if (dropAudio) await this._deleteAudioFile(poem.localAudioPath!);
+    await this.loadPoems();
+    await this.loadFavoritePoems();
+    await this.refreshPoem(poemId);
+  }
+
+  /** Deletes a poem with its favourite mark and cached audio, and offers to bring it back for
+   * a few seconds. Gives the deleted record, or undefined when nothing was deleted. */
+  async deletePoem(poemId: number): Promise<Poem | undefined> {
+    try {
+      const poem = await this._db.getPoemById(poemId);
+      if (!poem) return undefined;
+      this._audioGone(poemId);
+      await this._db.deletePoem(poemId);
+      if (this.currentPoem.value?.id === poemId) this.currentPoem.value = undefined;
+      if (poem.localAudioPath !== undefined) await this._deleteAudioFile(poem.localAudioPath);
+      await this.loadPoems();
+      await this.loadFavoritePoems();
+      showSnackbar({
+        title: '',
+        message: `已删除《${poem.title}》`,
+        position: 'bottom',
+        durationMs: UNDO_DELETE_MS,
+        tone: 'default',
+        action: { label: '撤销', run: () => void this.restorePoem(poem) },
+      });
+      return poem;
+    } catch (error) {
+      this._report('删除诗词失败', error);
+      return undefined;
+    }
+  }
+
+  /** Brings a deleted poem back as it was, under its id, in its group, with its favourite
+   * mark; its audio is not kept, so it is read anew. */
+  async restorePoem(poem: Poem): Promise<void> {
+    try {
+      await this._db.restorePoem(
+        new Poem(
+          poem.id,
+          poem.title,
+          poem.author,
+          poem.dynasty,
+          poem.content,
+          undefined,
+          poem.createdAt,
+          poem.groupId,
+          poem.isFavorite,
+        ),
+      );
+      await this.loadPoems();
+      await this.loadFavoritePoems();
+    } catch (error) {
+      this._report('撤销删除失败', error);
+    }
   }
 
   async addGroup(name: string): Promise<void> {
@@ -247,6 +357,20 @@ export class LibraryStore extends RegistryController {
     if (this.currentPoem.value?.id !== poemId) return;
     const fresh = await this._db.getPoemById(poemId);
     if (fresh && this.currentPoem.value?.id === poemId) this.currentPoem.value = fresh;
+  }
+
+  private _audioGone(poemId: number): void {
+    for (const listener of this._audioGoneListeners) listener(poemId);
+  }
+
+  /** A file left behind only costs space, so a failure to delete it is logged, not shown. */
+  private async _deleteAudioFile(path: string): Promise<void> {
+    const { files } = platform();
+    try {
+      if (await files.exists(path)) await files.deleteFile(path);
+    } catch (error) {
+      this._log(`删除音频文件失败: ${errorText(error)}`);
+    }
   }
 
   /** A failed action keeps what is shown, and says why in the red snackbar. */

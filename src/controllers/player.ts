@@ -4,6 +4,7 @@
 
 import { ref, type Ref } from 'vue';
 import { errorText } from '../core/error_text';
+import type { FailureHint } from '../core/failure_hint';
 import { find, findOrCreate, RegistryController } from '../core/registry';
 import type { Poem } from '../models/poem';
 import type { AudioPlayer, PlayerState } from '../platform/audio_player';
@@ -53,6 +54,8 @@ export class Player extends RegistryController {
   readonly playbackState: Ref<PlaybackState> = ref(PlaybackState.idle);
   readonly downloadProgress: Ref<number> = ref(0);
   readonly errorMessage: Ref<string> = ref('');
+  /** What the user can do about the failure in errorMessage, when the message does not say. */
+  readonly errorHint: Ref<FailureHint | undefined> = ref(undefined);
   /** Player position and length of the loaded audio, in milliseconds. */
   readonly currentPosition: Ref<number> = ref(0);
   readonly totalDuration: Ref<number> = ref(0);
@@ -75,6 +78,13 @@ export class Player extends RegistryController {
     super();
     this._ttsService = ttsService;
     _library.onPoemSelected(() => this._reset());
+    _library.onAudioGone((poemId) => {
+      if (_library.currentPoem.value?.id !== poemId) return;
+      // Whatever was loaded is that poem's old reading: it must not go on sounding.
+      this._latestStart++;
+      if (this.playbackState.value === PlaybackState.loading) this._ttsService?.cancelDownload();
+      void this.stop().then(() => this._reset());
+    });
   }
 
   /** Creates the one audio player and follows its events. */
@@ -117,6 +127,7 @@ export class Player extends RegistryController {
     this.playbackState.value = PlaybackState.idle;
     this.downloadProgress.value = 0;
     this.errorMessage.value = '';
+    this.errorHint.value = undefined;
     this.currentPosition.value = 0;
     this.totalDuration.value = 0;
     this.isAudioArriving.value = false;
@@ -149,6 +160,7 @@ export class Player extends RegistryController {
     this.playbackState.value = PlaybackState.loading;
     this.downloadProgress.value = 0;
     this.errorMessage.value = '';
+    this.errorHint.value = undefined;
     this.isAudioArriving.value = false;
     const settings = find(SettingsService);
     const audioParams = new AudioParams(
@@ -177,6 +189,7 @@ export class Player extends RegistryController {
     if (result.status !== TtsResultStatus.success) {
       this.playbackState.value = PlaybackState.error;
       this.errorMessage.value = result.errorMessage ?? '播放失败';
+      this.errorHint.value = result.hint;
       return;
     }
     try {
@@ -216,6 +229,7 @@ export class Player extends RegistryController {
         await this._audioPlayer!.stop();
         this.playbackState.value = PlaybackState.error;
         this.errorMessage.value = result.errorMessage ?? '播放失败';
+        this.errorHint.value = result.hint;
       } else {
         await this._showAsCached(result, poem);
       }
@@ -287,6 +301,7 @@ export class Player extends RegistryController {
   private _showPlayFailure(error: unknown): void {
     this.playbackState.value = PlaybackState.error;
     this.errorMessage.value = `播放失败: ${errorText(error)}`;
+    this.errorHint.value = undefined;
   }
 
   private async _playFile(result: TtsResult, poem: Poem, isCurrent: () => boolean): Promise<void> {

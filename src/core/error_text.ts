@@ -17,3 +17,6 @@ export function withDetail(prefix: string, detail: unknown): string {
     ? prefix
     : `${prefix}: ${String(detail)}`;
 }
+
+/** Said when a link or an action names a poem the library no longer holds. */
+export const POEM_GONE_TEXT = '这首诗已不在书架上';

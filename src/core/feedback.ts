@@ -12,6 +12,8 @@ export interface Snackbar {
   tone: 'default' | 'accent' | 'success' | 'warning' | 'error';
   /** Runs when the snackbar is tapped, which also closes it. */
   onTap?: () => void;
+  /** A button on the snackbar, such as an undo; pressing it runs it and closes the snackbar. */
+  action?: { label: string; run: () => void };
 }
 
 export type SnackbarPresenter = (snackbar: Snackbar) => void;

@@ -6,6 +6,8 @@ export interface OpenFileResult {
   opened: boolean;
   /** Why it could not, when it could not. */
   message: string;
+  /** Set where there is no installer and the file went to the browser's downloads instead. */
+  savedAsDownload?: boolean;
 }
 
 export interface Installer {

@@ -4,6 +4,7 @@
 
 import { AIPrompts, type PoemData } from '../constants/ai_prompts';
 import { errorText, withDetail } from '../core/error_text';
+import { hintForStatus, hintForTransport, type FailureHint } from '../core/failure_hint';
 import { find } from '../core/registry';
 import {
   AnswerTooLargeError,
@@ -22,10 +23,12 @@ export class AIResult {
     readonly rawText: string | undefined,
     readonly poemData: PoemData | undefined,
     readonly error: string | undefined,
+    /** What the user can do about a failure, where the message alone does not say. */
+    readonly hint?: FailureHint,
   ) {}
 
-  static failure(error: string): AIResult {
-    return new AIResult(false, undefined, undefined, error);
+  static failure(error: string, hint?: FailureHint): AIResult {
+    return new AIResult(false, undefined, undefined, error, hint);
   }
 
   static answer(rawText: string): AIResult {
@@ -84,7 +87,14 @@ type ChatRequest = [
 ];
 
 /** A failure raised inside a request, whose message is final. */
-class RequestFailedError extends Error {}
+class RequestFailedError extends Error {
+  constructor(
+    message: string,
+    readonly hint?: FailureHint,
+  ) {
+    super(message);
+  }
+}
 
 /** The key never shows in a message, even when a provider's reason repeats it. */
 function withoutKey(message: string, apiKey: string): string {
@@ -132,7 +142,7 @@ export class AIService {
       if (apiKey === '') return AIResult.failure('API Key 未设置');
       const result = await this._dispatch(provider, request);
       if (result.error === undefined) return result;
-      return AIResult.failure(withoutKey(result.error, apiKey));
+      return AIResult.failure(withoutKey(result.error, apiKey), result.hint);
     } catch (error) {
       return AIResult.failure(withoutKey(`调用失败: ${errorText(error)}`, apiKey));
     }
@@ -216,16 +226,25 @@ export class AIService {
       const answer = await this._httpClient.stream('POST', url, { headers, json: body });
       const text = new TextDecoder().decode(await answer.bytes(MAX_ANSWER_BYTES));
       const { status } = answer;
-      if (status < 200 || status > 299) throw new RequestFailedError(statusFailure(status, text));
+      if (status < 200 || status > 299) {
+        throw new RequestFailedError(
+          statusFailure(status, text),
+          hintForStatus(status, 'keyRefused'),
+        );
+      }
       if (status !== 200) return AIResult.failure(`API 返回异常: ${status}`);
       const found = readText(JSON.parse(text));
       if (found === undefined || found === null) return AIResult.failure(`API 返回异常: ${status}`);
       return AIResult.answer(String(found));
     } catch (error) {
-      if (error instanceof RequestFailedError) return AIResult.failure(error.message);
+      if (error instanceof RequestFailedError) return AIResult.failure(error.message, error.hint);
       if (error instanceof AnswerTooLargeError) return AIResult.failure(ANSWER_TOO_LONG_TEXT);
-      if (error instanceof HttpError)
-        return AIResult.failure(withDetail('网络错误', error.message));
+      if (error instanceof HttpError) {
+        return AIResult.failure(
+          withDetail('网络错误', error.message),
+          hintForTransport(error.kind),
+        );
+      }
       return AIResult.failure(`解析错误: ${errorText(error)}`);
     }
   }

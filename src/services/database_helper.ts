@@ -189,6 +189,11 @@ export class DatabaseHelper {
     return rows.map(Poem.fromMap);
   }
 
+  async countPoems(): Promise<number> {
+    const rows = await (await this.database).rawQuery('SELECT COUNT(*) AS count FROM poems');
+    return Number(rows[0]!.count);
+  }
+
   /** Poems of the whole library whose audio is cached. */
   async countCachedPoems(): Promise<number> {
     const rows = await (
@@ -234,6 +239,33 @@ export class DatabaseHelper {
       await txn.insert(table, { ...row, id });
       return id;
     });
+  }
+
+  /** Changes a poem's words in place, keeping its id, group and favourite mark; dropping
+   * the audio forgets its cached file's path too. */
+  async updatePoemText(
+    poemId: number,
+    fields: { title: string; author: string; dynasty: string; content: string },
+    dropAudio: boolean,
+  ): Promise<number> {
+    return (await this.database).update(
+      'poems',
+      {
+        ...fields,
+        dynasty: fields.dynasty === '' ? null : fields.dynasty,
+        ...(dropAudio ? { local_audio_path: null } : {}),
+      },
+      { where: 'id = ?', whereArgs: [poemId] },
+    );
+  }
+
+  /** Puts a deleted poem back under its own id; fails rather than replace a poem there. */
+  async restorePoem(poem: Poem): Promise<number> {
+    return (await this.database).insert('poems', poem.toMap());
+  }
+
+  async deletePoem(poemId: number): Promise<number> {
+    return (await this.database).delete('poems', { where: 'id = ?', whereArgs: [poemId] });
   }
 
   /** Ungroups the group's poems and deletes the group, both or neither. */

@@ -3,6 +3,7 @@
 
 import { buildSettings, hostUrl } from '../core/config';
 import { errorText, withDetail } from '../core/error_text';
+import { hintForStatus, hintForTransport } from '../core/failure_hint';
 import { isJsonObject } from '../core/json_object';
 import type { Poem } from '../models/poem';
 import { concatBytes } from '../platform/bytes';
@@ -42,6 +43,13 @@ export const NOT_CONFIGURED_TEXT = '请先在设置中配置语音合成凭证';
 
 const FORBIDDEN_TEXT =
   '认证失败(403)\n\n可能原因：\n1. APP ID 或 Access Token 错误\n2. 资源 ID (Resource ID) 不正确\n3. 账号未开通该服务权限\n\n请检查设置中的 TTS 配置信息';
+
+/** A synthesis answer with a status other than 200; reads as the plain error it always was. */
+class RefusedAnswerError extends Error {
+  constructor(readonly status: number) {
+    super(`API 请求失败: ${status}`);
+  }
+}
 
 export class TtsService {
   private readonly _httpClient = new HttpClient({
@@ -98,7 +106,7 @@ export class TtsService {
       cancelToken,
     });
     try {
-      if (answer.status !== 200) throw new Error(`API 请求失败: ${answer.status}`);
+      if (answer.status !== 200) throw new RefusedAnswerError(answer.status);
       const reader = new TtsAnswerReader(onProgress, onAudio);
       for await (const chunk of answer.chunks()) reader.push(chunk);
       return { bytes: reader.finish(), finished: reader.endSeen };
@@ -150,12 +158,22 @@ export class TtsService {
       if (error instanceof HttpError) {
         return error.kind === 'cancel'
           ? TtsResult.failure(TtsResultStatus.cancelled, '合成已取消')
-          : TtsResult.failure(TtsResultStatus.networkError, withDetail('网络错误', error.message));
+          : TtsResult.failure(
+              TtsResultStatus.networkError,
+              withDetail('网络错误', error.message),
+              hintForTransport(error.kind),
+            );
       }
       if (error instanceof AnswerTooLargeError) {
         return TtsResult.failure(TtsResultStatus.apiError, '合成音频过大，已停止接收');
       }
-      return TtsResult.failure(TtsResultStatus.apiError, `API 错误: ${errorText(error)}`);
+      return TtsResult.failure(
+        TtsResultStatus.apiError,
+        `API 错误: ${errorText(error)}`,
+        error instanceof RefusedAnswerError
+          ? hintForStatus(error.status, 'credentials')
+          : undefined,
+      );
     }
   }
 

@@ -1,6 +1,8 @@
 // The shared types of the speech subsystem, apart from its client so that the player
 // can hold them while the client itself loads on first use.
 
+import type { FailureHint } from '../core/failure_hint';
+
 export class AudioParams {
   constructor(
     readonly format: string = 'mp3',
@@ -35,14 +37,20 @@ export class TtsResult {
     readonly status: TtsResultStatus,
     readonly audioPath: string | undefined,
     readonly errorMessage: string | undefined,
+    /** What the user can do about a failure, where the message alone does not say. */
+    readonly hint?: FailureHint,
   ) {}
 
   static success(audioPath: string): TtsResult {
     return new TtsResult(TtsResultStatus.success, audioPath, undefined);
   }
 
-  static failure(status: Exclude<TtsResultStatus, 'success'>, errorMessage: string): TtsResult {
-    return new TtsResult(status, undefined, errorMessage);
+  static failure(
+    status: Exclude<TtsResultStatus, 'success'>,
+    errorMessage: string,
+    hint?: FailureHint,
+  ): TtsResult {
+    return new TtsResult(status, undefined, errorMessage, hint);
   }
 }
 

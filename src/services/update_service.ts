@@ -16,7 +16,12 @@ export enum UpdateResult {
   permissionDenied = 'permissionDenied',
   downloadFailed = 'downloadFailed',
   installFailed = 'installFailed',
+  /** No installer here: the package went to the browser's downloads, for the user to open. */
+  downloaded = 'downloaded',
 }
+
+/** What a check asked for by the user found: a release to offer, nothing newer, or no answer. */
+export type UpdateCheck = UpdateInfo | 'latest' | 'failed';
 
 export type UpdateProgressCallback = (fraction: number) => void;
 
@@ -78,34 +83,44 @@ export class UpdateService {
 
   /** The latest release worth offering, or null; never fails. */
   async checkUpdate({ useGitee = false }: { useGitee?: boolean } = {}): Promise<UpdateInfo | null> {
-    if (!this.isReleaseFeedConfigured) return null;
+    const found = await this._check(useGitee, true);
+    return typeof found === 'string' ? null : found;
+  }
+
+  /** The check the user asked for: a version they once ignored is offered again. */
+  checkUpdateNow(): Promise<UpdateCheck> {
+    return this._check(false, false);
+  }
+
+  private async _check(useGitee: boolean, skipIgnored: boolean): Promise<UpdateCheck> {
+    if (!this.isReleaseFeedConfigured) return 'latest';
     try {
       const info = await this._fetchLatestRelease(useGitee);
-      if (!info) return null;
+      if (!info) return 'failed';
       if (!info.hasValidDownloadUrl) {
         log('没有找到 APK 下载链接');
-        return null;
+        return 'latest';
       }
       const current = await this.getCurrentVersion();
       if (!shouldUpdate(current, info.version)) {
         log('当前已是最新版本');
-        return null;
+        return 'latest';
       }
-      if (!info.isForce && (await this._isVersionIgnored(info.version))) {
+      if (skipIgnored && !info.isForce && (await this._isVersionIgnored(info.version))) {
         log(`用户已忽略版本 ${info.version}`);
-        return null;
+        return 'latest';
       }
       await this._recordCheckTime();
       return info;
     } catch (error) {
       if (!(error instanceof HttpError)) {
         log(`检查更新失败 - ${errorText(error)}`);
-        return null;
+        return 'failed';
       }
       log(`网络错误 - ${error.message}`);
-      if (useGitee || error.kind !== 'connectTimeout') return null;
+      if (useGitee || error.kind !== 'connectTimeout') return 'failed';
       log('尝试 Gitee 镜像...');
-      return this.checkUpdate({ useGitee: true });
+      return this._check(true, skipIgnored);
     }
   }
 
@@ -188,7 +203,9 @@ export class UpdateService {
       await files.rename(unchecked, path);
       unchecked = undefined;
       const opened = await platform().installer.openFile(path);
-      if (opened.opened) return UpdateResult.success;
+      if (opened.opened) {
+        return opened.savedAsDownload ? UpdateResult.downloaded : UpdateResult.success;
+      }
       log(`打开安装界面失败 - ${opened.message}`);
       return UpdateResult.installFailed;
     } catch (error) {

@@ -3,10 +3,10 @@
 import type { Locator, Page } from 'playwright-core';
 import { dialog, noOverlayOpen } from './shelf_page';
 
-/** The add screen's own page, not one left beneath another. */
+/** The add screen's own page (also when it edits a poem), not one left beneath another. */
 export function addScreen(page: Page): Locator {
   return page.locator('div.ion-page:not(.ion-page-hidden)', {
-    has: page.locator('ion-title', { hasText: '添加作品' }),
+    has: page.locator('ion-title', { hasText: /^(添加作品|编辑作品)$/ }),
   });
 }
 

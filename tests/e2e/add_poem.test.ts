@@ -205,7 +205,8 @@ describe('AI lookup', () => {
       await errorBox(page).getByText('请先配置 AI 模型 API').waitFor();
       expect(fake.requests.length).toBe(before);
       await addScreen(page).getByText('AI 助手未配置').waitFor();
-      expect(await button(page, '展开手动录入').count()).toBe(0);
+      // Without a key the poem can still be typed in.
+      expect(await button(page, '展开手动录入').count()).toBe(1);
       await button(page, '去配置').tap();
       await settingsShown(page);
       await tapRow(page, 'API Key');
@@ -267,6 +268,11 @@ describe('AI lookup', () => {
     await errorBox(page)
       .getByText('网络错误: 服务器返回错误状态码 401（Invalid Authentication）')
       .waitFor();
+    expect(await errorBox(page).locator('.hint').innerText()).toBe(
+      '服务商拒绝了该 API 密钥，请检查设置中的凭证',
+    );
+    expect(await errorBox(page).getByRole('button', { name: '去设置' }).count()).toBe(1);
+    await screenshot(page, 'add-key-refused');
     expect(await button(page, '保存到书架').count()).toBe(0);
 
     // Compressed, it is small; inflated, far past the cap: the page stops reading it.
@@ -276,6 +282,11 @@ describe('AI lookup', () => {
     expect(await button(page, '保存到书架').count()).toBe(0);
     expect(await preview(page).count()).toBe(0);
 
+    // What an earlier lookup filled goes with the next one; what the user typed stays.
+    await lookUp(page, '静夜思');
+    await snackbar(page, '查询成功', '已获取《静夜思》的内容');
+    expect((await formTexts(page)).title).toBe('静夜思');
+    await field(page, '作者').fill('自己写的');
     const notFound = '未找到该诗词 <img src=x onerror="document.title=1"><b>粗</b>';
     fake.replyOnce({ text: notFound });
     await lookUp(page, '不存在的诗');
@@ -283,7 +294,15 @@ describe('AI lookup', () => {
     expect(await errorBox(page).count()).toBe(0);
     expect(await preview(page).innerText()).toBe(notFound);
     expect(await preview(page).locator('img, b').count()).toBe(0);
-    expect((await formTexts(page)).title).toBe('');
+    expect(await formTexts(page)).toEqual({
+      title: '',
+      author: '自己写的',
+      content: '',
+      dynasty: ['唐'],
+    });
+    // The new snackbar replaced the last one.
+    await expect.poll(() => page.locator('ion-toast').count()).toBe(1);
+    await field(page, '作者').fill('');
 
     fake.replyOnce({ delayMs: 2500 });
     await lookUp(page, '静夜思');

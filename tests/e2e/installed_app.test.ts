@@ -169,6 +169,17 @@ describe('access', () => {
       expect(html).not.toContain('zado-config');
       expect(html).not.toContain(testCredentials.ZADO_TTS_ACCESS_TOKEN);
       await screenshot(stranger.page, 'access-needed');
+
+      // Someone who was sent only the code types it in: a wrong one is refused, the right one
+      // lets that browser in.
+      const code = new URL(app.accessLink!).searchParams.get('code')!;
+      await stranger.page.getByLabel('输入访问码').fill(`${code}x`);
+      await stranger.page.getByRole('button', { name: '进入' }).tap();
+      await stranger.page.getByRole('heading', { name: '访问码不正确' }).waitFor();
+      await stranger.page.getByLabel('输入访问码').fill(code);
+      await stranger.page.getByLabel('输入访问码').press('Enter');
+      await stranger.page.getByText(SHELF_READY_TEXT).waitFor({ timeout: 30000 });
+      expect(new URL(stranger.page.url()).pathname).toBe('/');
     } finally {
       await phone.close();
       await stranger.close();

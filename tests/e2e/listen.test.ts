@@ -137,24 +137,39 @@ describe('listening', () => {
     expect(await detailButton(page, '清除缓存').count()).toBe(0);
   });
 
-  it.each<[string, FakeAnswer, string]>([
+  it.each<[string, FakeAnswer, string, string?, string?]>([
     [
       'a 500 answer',
       { status: 500, body: Buffer.from('internal error') },
       'API 错误: Exception: API 请求失败: 500',
     ],
     [
+      'a refused credential',
+      { status: 401, body: Buffer.from('{"message":"unauthorized"}') },
+      'API 错误: Exception: API 请求失败: 401',
+      '请检查设置中的凭证',
+      '去设置',
+    ],
+    [
+      'a used-up quota',
+      { status: 429, body: Buffer.alloc(0) },
+      'API 错误: Exception: API 请求失败: 429',
+      '调用额度可能已用完或请求过于频繁，请稍后再试',
+    ],
+    [
       'an error line',
       { lines: [errorLine(45000001, '音色不存在')] },
       'API 错误: Exception: 音色不存在',
     ],
-  ])('shows %s in the red box and stays usable', async (_, answer, message) => {
+  ])('shows %s in the red box and stays usable', async (_, answer, message, hint, action) => {
     const { page } = env.browser;
     await openPoem(3);
     env.fake.reply(answer);
     await playButton(page).tap();
     await waitPlayState(page, 'error');
-    expect(await errorBox(page).innerText()).toBe(message);
+    expect(await errorBox(page).locator('.message').innerText()).toBe(message);
+    expect(await errorBox(page).locator('.hint').allInnerTexts()).toEqual(hint ? [hint] : []);
+    expect(await errorBox(page).locator('button').allInnerTexts()).toEqual(action ? [action] : []);
     expect(await playState(page)).toBe('error');
     await screenshot(page, `detail-error-${answer.status ?? 'line'}`);
     await goBack(page);
@@ -168,6 +183,10 @@ describe('listening while the answer arrives', () => {
   const answerDone = () => env.fake.answerEnds.at(-1) !== undefined;
   const durationText = (page: LaunchedBrowser['page']) =>
     page.locator('ion-footer [data-role="duration"]').innerText();
+  const sliderFraction = (page: LaunchedBrowser['page']) =>
+    page
+      .locator('ion-footer ion-range')
+      .evaluate((r: HTMLIonRangeElement) => Number(r.value) / Math.max(r.max, 1));
 
   it('plays before the last piece, pauses and resumes meanwhile, caches the whole file and replays it', async () => {
     const { page } = env.browser;
@@ -177,7 +196,10 @@ describe('listening while the answer arrives', () => {
     await playButton(page).tap();
     await waitPlayState(page, 'playing');
     expect(answerDone()).toBe(false);
-    expect(seconds(await durationText(page))).toBeLessThan(8);
+    // Only what has arrived, or no total at all; never a full bar before the end.
+    const arrived = await durationText(page);
+    expect(arrived === '--:--' || seconds(arrived) < 8, arrived).toBe(true);
+    expect(await sliderFraction(page)).toBeLessThan(1);
     await playButton(page).tap();
     await waitPlayState(page, 'paused');
     await playButton(page).tap();

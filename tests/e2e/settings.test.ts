@@ -138,6 +138,10 @@ describe('the speech card', () => {
     expect(await dialog(page, '修改 APP ID').locator('textarea').inputValue()).toBe(
       testCredentials.ZADO_TTS_APP_ID,
     );
+    // The field takes the keyboard as soon as the dialog stands.
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.closest('[role="dialog"]') !== null))
+      .toBe(true);
     await dialog(page, '修改 APP ID').locator('textarea').fill('  98765\n43210 \n');
     await screenshot(page, 'settings-edit-dialog');
     await editField('修改 APP ID', '  98765\n43210 \n');
@@ -160,15 +164,16 @@ describe('the speech card', () => {
     await editField('修改 Resource ID', '   ');
     expect(await subtitle(page, 'Resource ID')).toBe('');
 
-    expect(await subtitle(page, '朗读音色')).toBe('zh_female_vv_uranus_bigtts');
+    expect(await subtitle(page, '朗读音色')).toBe('女声 - Vivi（默认）');
     await tapRow(page, '朗读音色');
     expect(await choices(page, '选择朗读音色')).toEqual([
+      '女声 - Vivi（默认）',
       '女声 - 清新',
       '女声 - 温柔',
       '男声 - 清朗',
       '男声 - 沉稳',
     ]);
-    expect(await checkedChoice(page, '选择朗读音色')).toEqual([]);
+    expect(await checkedChoice(page, '选择朗读音色')).toEqual(['女声 - Vivi（默认）']);
     await choose(page, '选择朗读音色', '女声 - 温柔');
     await waitDialogClosed(page, '选择朗读音色');
     expect(await subtitle(page, '朗读音色')).toBe('女声 - 温柔');

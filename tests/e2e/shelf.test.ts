@@ -78,15 +78,26 @@ describe('the bookshelf', () => {
     expect(await colours()).toEqual(light);
   });
 
-  it('searches, resets, and shows the empty view for no result', async () => {
+  it('searches, marks the active search, resets, and says when nothing was found', async () => {
     const { page } = browser;
     await openShelf(page, app.url);
+    const searchBar = page.locator('section[aria-label="搜索结果"]');
+    expect(await searchBar.count()).toBe(0);
     await page.getByLabel('搜索', { exact: true }).tap();
     await fillDialog(page, '搜索诗词', '李白', '搜索');
     await waitDialogClosed(page, '搜索诗词');
     await expect.poll(() => bookIds(page)).toEqual([1, 5, 6]);
-    expect(await page.getByText('共收录 3 首诗词').isVisible()).toBe(true);
+    expect(await page.getByText(SHELF_READY_TEXT).isVisible()).toBe(true);
+    expect((await searchBar.innerText()).replace(/\s+/g, ' ')).toBe('“李白” 找到 3 首 清除');
     expect((await chipTexts(page))[0]).toBe('全部 3');
+    // A change to a hit keeps the search.
+    await longPress(page, book(page, 5));
+    await dialog(page, '移动到分组').getByRole('button', { name: '收藏', exact: true }).tap();
+    await expect.poll(() => book(page, 5).locator('[aria-label="已收藏"]').count()).toBe(1);
+    expect(await bookIds(page)).toEqual([1, 5, 6]);
+    await searchBar.getByRole('button', { name: '清除' }).tap();
+    await expect.poll(() => bookIds(page)).toEqual(ALL_IDS);
+    expect(await searchBar.count()).toBe(0);
 
     await page.getByLabel('搜索', { exact: true }).tap();
     await fillDialog(page, '搜索诗词', '', '重置');
@@ -95,10 +106,12 @@ describe('the bookshelf', () => {
     await page.getByLabel('搜索', { exact: true }).tap();
     await dialog(page, '搜索诗词').locator('input').fill('无此诗');
     await dialog(page, '搜索诗词').locator('input').press('Enter');
-    await page.getByText('书架空空如也').waitFor();
+    await page.getByText('没有找到与“无此诗”相关的诗词').waitFor();
+    expect(await page.getByText('书架空空如也').count()).toBe(0);
+    expect(await searchBar.innerText()).toContain('找到 0 首');
     await noOverlayOpen(page);
     await screenshot(page, 'shelf-empty-search');
-    await page.getByRole('button', { name: '显示全部诗词' }).tap();
+    await page.locator('.no-hits').getByRole('button', { name: '清除' }).tap();
     await expect.poll(() => bookIds(page)).toEqual(ALL_IDS);
   });
 

@@ -214,9 +214,36 @@ describe('update', () => {
     expect(name).toBe('update_1.0.1.apk');
     expect(bytes.equals(PACKAGE_BYTES)).toBe(true);
     await waitDialogClosed(page, PROGRESS);
+    // The browser has no installer: the app says where the package went and what it is for.
+    const saved = dialog(page, '安装包已下载');
+    await saved.waitFor();
+    expect(await saved.innerText()).toContain('update_1.0.1.apk 已保存到浏览器的下载内容中');
+    expect(await saved.innerText()).toContain('请在安卓手机上打开它完成安装');
+    await screenshot(page, 'update-downloaded');
+    await button(page, '安装包已下载', '确定').tap();
+    await waitDialogClosed(page, '安装包已下载');
     await noOverlayOpen(page);
     expect(fake.objects.requests).toHaveLength(1);
     expect(await page.getByText(SHELF_READY_TEXT).isVisible()).toBe(true);
+  });
+
+  it('"检查更新" on the about card says when nothing is newer, and offers a newer release', async () => {
+    const { page } = browser;
+    publish('v1.0.0', '');
+    await openShelf(page, app.url);
+    await page.locator('nav button', { hasText: '设置' }).tap();
+    const check = page.getByRole('button', { name: '检查更新' });
+    await check.scrollIntoViewIfNeeded();
+    await check.tap();
+    await page.locator('ion-toast').filter({ hasText: '已是最新版本' }).waitFor();
+
+    publish('v1.0.1', '新功能');
+    await check.tap();
+    await dialog(page, OFFER).waitFor({ timeout: OFFER_TIMEOUT_MS });
+    expect(await dialog(page, OFFER).innerText()).toContain('新功能');
+    await button(page, OFFER, '稍后').tap();
+    await waitDialogClosed(page, OFFER);
+    await page.getByText(SHELF_READY_TEXT).waitFor();
   });
 
   it('a failing download ends in its dialog and the app goes on', async () => {

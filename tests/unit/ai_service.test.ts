@@ -172,12 +172,14 @@ describe('failures', () => {
       form: 'chat',
       answer: { cut: true },
       error: '网络错误: 连接已中断',
+      hint: 'offline',
     },
     {
       name: 'a chat-completions 429 with its reason',
       form: 'chat',
       answer: { status: 429, errorMessage: 'Rate limit reached' },
       error: '网络错误: 服务器返回错误状态码 429（Rate limit reached）',
+      hint: 'quota',
     },
     {
       name: 'a DashScope 500 with its reason',
@@ -191,10 +193,11 @@ describe('failures', () => {
       answer: { status: 503, rawBody: { oops: true } },
       error: '网络错误: 服务器返回错误状态码 503',
     },
-  ] as { name: string; form: Form; answer: AIAnswer; error: string | RegExp }[])(
+  ] as { name: string; form: Form; answer: AIAnswer; error: string | RegExp; hint?: string }[])(
     'reports $name',
-    async ({ form, answer, error }) => {
+    async ({ form, answer, error, hint }) => {
       const result = await lookUp(form, answer);
+      expect(result.hint).toBe(hint);
       expect(result.success).toBe(false);
       expect([result.rawText, result.poemData]).toEqual([undefined, undefined]);
       if (typeof error === 'string') expect(result.error).toBe(error);
@@ -203,15 +206,17 @@ describe('failures', () => {
   );
 
   it.each([
-    ['chat', '网络错误: 服务器返回错误状态码 401（Invalid API key）'],
-    ['qwen', '网络错误: 服务器返回错误状态码 401（Invalid API key）'],
+    ['chat', '网络错误: 服务器返回错误状态码 401（Invalid API key）', 'keyRefused'],
+    ['qwen', '网络错误: 服务器返回错误状态码 401（Invalid API key）', 'keyRefused'],
     [
       'gemini',
       '网络错误: 服务器返回错误状态码 400（API key not valid. Please pass a valid API key.）',
+      undefined,
     ],
-  ] as const)('reports a wrong %s key with the provider reason', async (form, error) => {
+  ] as const)('reports a wrong %s key with the provider reason', async (form, error, hint) => {
     configure(form, 'sk-wrong');
-    expect((await service().queryPoem('静夜思')).error).toBe(error);
+    const result = await service().queryPoem('静夜思');
+    expect([result.error, result.hint]).toEqual([error, hint]);
   });
 
   it('never shows the key, even when the provider repeats it', async () => {

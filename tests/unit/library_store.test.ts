@@ -1,9 +1,9 @@
 import BetterSqlite3 from 'better-sqlite3';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { find, findOrCreate, put } from '../../src/core/registry';
-import { ALL_POEMS, LibraryStore } from '../../src/controllers/library_store';
+import { ALL_POEMS, LibraryStore, type NewPoem } from '../../src/controllers/library_store';
 import { PlaybackState, Player } from '../../src/controllers/player';
 import { DATABASE_FILE, DatabaseHelper } from '../../src/services/database_helper';
 import { SettingsService } from '../../src/services/settings_service';
@@ -117,7 +117,9 @@ describe('the whole audio cache', () => {
     expect(await player.clearAllAudioCache()).toBe(true);
     expect(await c.countCachedPoems()).toBe(0);
     await expect.poll(() => c.currentPoem.value!.localAudioPath).toBeUndefined();
-    await expect.poll(() => c.poems.value.length).toBe(10);
+    // The list is read again under the search that is still active.
+    await expect.poll(() => c.poemCount.value).toBe(10);
+    expect(ids(c.poems.value)).toEqual([1]);
   });
 
   it('reports a clearing that failed, and counts 0 when the library cannot be read', async () => {
@@ -125,6 +127,103 @@ describe('the whole audio cache', () => {
     expect(await player.clearAllAudioCache()).toBe(false);
     expect(await c.countCachedPoems()).toBe(0);
     expect(app.platform.logLines).toContain('统计缓存失败: SqliteError: no such table: poems');
+  });
+});
+
+describe('editing and deleting a poem', () => {
+  let db: DatabaseHelper;
+  /** Poem 4 in group 2, a favourite, with a cached reading on disk. */
+  async function markedPoem(): Promise<string> {
+    db = findOrCreate(DatabaseHelper);
+    const audio = join(app.documentsDir, 'audio_cache', 'poem_4.mp3');
+    mkdirSync(join(app.documentsDir, 'audio_cache'), { recursive: true });
+    writeFileSync(audio, 'mp3');
+    await db.updateAudioPath(4, audio);
+    await c.movePoemToGroup(4, 2);
+    await c.toggleFavorite(4);
+    app.snackbars.length = 0;
+    return audio;
+  }
+  beforeEach(() => c.load());
+
+  it.each<[string, Partial<NewPoem>, boolean]>([
+    ['the dynasty only', { dynasty: '宋' }, true],
+    ['the content', { content: '改过的一句。' }, false],
+    ['the title', { title: '新题' }, false],
+  ])(
+    'saves %s in place, keeping the cached reading only while the spoken words stay',
+    async (_, change, keepsAudio) => {
+      const audio = await markedPoem();
+      const before = (await db.getPoemById(4))!;
+      await c.selectPoemById(4);
+      const fields = {
+        title: before.title,
+        author: before.author,
+        dynasty: '唐',
+        content: before.content,
+      };
+      await c.updatePoem(4, { ...fields, ...change });
+      const after = (await db.getPoemById(4))!;
+      expect([after.id, after.groupId, after.isFavorite, after.createdAt]).toEqual([
+        4,
+        2,
+        true,
+        before.createdAt,
+      ]);
+      expect(after.dynasty).toBe(change.dynasty ?? '唐');
+      expect(after.localAudioPath !== undefined).toBe(keepsAudio);
+      expect(existsSync(audio)).toBe(keepsAudio);
+      expect(c.currentPoem.value).toEqual(after);
+      expect(c.poems.value.find((p) => p.id === 4)).toEqual(after);
+      expect(ids(c.poems.value)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
+    },
+  );
+
+  it('refuses to edit a poem that is gone', async () => {
+    await expect(
+      c.updatePoem(99, { title: 'a', author: 'b', dynasty: '唐', content: 'c' }),
+    ).rejects.toThrow('这首诗已不在书架上');
+  });
+
+  it('deletes a poem with its favourite mark and audio, and undo brings back the same row', async () => {
+    const audio = await markedPoem();
+    const before = (await db.getPoemById(4))!;
+    await c.selectPoemById(4);
+    const gone: number[] = [];
+    c.onAudioGone((id) => gone.push(id));
+    await c.searchPoems('雪');
+    expect(ids(c.poems.value)).toContain(4);
+
+    expect(await c.deletePoem(4)).toEqual(before);
+    expect(await db.getPoemById(4)).toBeUndefined();
+    expect(existsSync(audio)).toBe(false);
+    expect(gone).toEqual([4]);
+    expect(c.currentPoem.value).toBeUndefined();
+    expect(ids(c.poems.value)).not.toContain(4);
+    expect(c.favoritePoems.value).toEqual([]);
+    expect(c.poemCount.value).toBe(9);
+    expect(c.searchQuery.value).toBe('雪');
+    const [undo] = app.snackbars;
+    expect([undo!.message, undo!.durationMs, undo!.action?.label]).toEqual([
+      '已删除《江雪》',
+      5000,
+      '撤销',
+    ]);
+
+    undo!.action!.run();
+    await expect.poll(() => c.poemCount.value).toBe(10);
+    const restored = (await db.getPoemById(4))!;
+    expect(restored.toMap()).toEqual({ ...before.toMap(), local_audio_path: null });
+    expect(ids(c.favoritePoems.value)).toEqual([4]);
+    expect(ids(c.poems.value)).toContain(4);
+  });
+
+  it('deletes nothing for an unknown id, and reports a failed delete', async () => {
+    expect(await c.deletePoem(99)).toBeUndefined();
+    expect(app.snackbars).toEqual([]);
+    dropTable('poems');
+    expect(await c.deletePoem(4)).toBeUndefined();
+    expect(c.errorMessage.value).toBe('删除诗词失败: SqliteError: no such table: poems');
   });
 });
 

@@ -19,12 +19,8 @@ describe('what the rows show', () => {
     ['a key of eight', apiKeySubtitle, '12345678', '12345678****'],
     ['a key of 51', apiKeySubtitle, `sk-${'x'.repeat(48)}`, 'sk-xxxxx****'],
     ['a listed voice', voiceTypeName, 'zh_female_wenrou', '女声 - 温柔'],
-    [
-      'the built-in voice',
-      voiceTypeName,
-      'zh_female_vv_uranus_bigtts',
-      'zh_female_vv_uranus_bigtts',
-    ],
+    ['the built-in voice', voiceTypeName, 'zh_female_vv_uranus_bigtts', '女声 - Vivi（默认）'],
+    ['an unlisted voice', voiceTypeName, 'zh_custom_voice', 'zh_custom_voice'],
     ['a catalogue provider', providerName, 'qwen', '通义千问'],
     ['an unknown provider', providerName, 'mystery', '自定义'],
   ])('%s', (_name, show, value, shown) => {

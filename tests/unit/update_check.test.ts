@@ -171,8 +171,8 @@ describe('UpdateService', () => {
   });
 
   it.each([
-    ['the same version', () => release('1.0'), '当前已是最新版本'],
-    ['an older version', () => release('v0.9.9'), '当前已是最新版本'],
+    ['the same version', () => release('1.0'), '当前已是最新版本', 'latest'],
+    ['an older version', () => release('v0.9.9'), '当前已是最新版本', 'latest'],
     [
       'a release whose only asset is a zip',
       () => ({
@@ -183,22 +183,37 @@ describe('UpdateService', () => {
         }),
       }),
       '没有找到 APK 下载链接',
+      'latest',
     ],
-    ['a 204 without body', () => ({ status: 204 }), undefined],
-    ['a body that is not an object', () => ({ status: 200, body: [] }), '检查更新失败 - '],
-    ['a body that is not JSON', () => ({ status: 200, body: '<html>' }), '检查更新失败 - '],
-  ])('offers nothing and records nothing for %s', async (_name, answer, logged) => {
+    ['a 204 without body', () => ({ status: 204 }), undefined, 'failed'],
+    [
+      'a body that is not an object',
+      () => ({ status: 200, body: [] }),
+      '检查更新失败 - ',
+      'failed',
+    ],
+    [
+      'a body that is not JSON',
+      () => ({ status: 200, body: '<html>' }),
+      '检查更新失败 - ',
+      'failed',
+    ],
+  ])('offers nothing and records nothing for %s', async (_name, answer, logged, asked) => {
     fake.github.reply(answer());
     expect(await updates().checkUpdate()).toBeNull();
+    // A check asked for tells "nothing newer" apart from "no answer".
+    expect(await updates().checkUpdateNow()).toBe(asked);
     expect(prefs().has(CHECK_TIME_KEY)).toBe(false);
     if (logged) expect(app.platform.logLines.join('\n')).toContain(`UpdateService: ${logged}`);
   });
 
-  it('skips an ignored version, unless the release is forced', async () => {
+  it('skips an ignored version, unless the release is forced or the user asks', async () => {
     await updates().ignoreVersion('1.0.1');
     expect(prefs().get(IGNORED_KEY)).toBe('1.0.1');
     expect(await updates().checkUpdate()).toBeNull();
     expect(app.platform.logLines).toContain('UpdateService: 用户已忽略版本 1.0.1');
+    const asked = await updates().checkUpdateNow();
+    expect(typeof asked === 'string' ? asked : asked.version).toBe('1.0.1');
 
     fake.github.reply(release('v1.0.1', '安全修复 #强制更新'));
     const forced = await updates().checkUpdate();

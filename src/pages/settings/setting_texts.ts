@@ -1,10 +1,12 @@
 // What the settings rows show for a value, and how a typed credential is cleaned.
 
 import { aiProviders } from '../../constants/ai_models';
+import { DEFAULT_VOICE_TYPE } from '../../services/settings_service';
 
 export const NOT_SET = '未设置';
 
 export const voiceTypes: readonly { id: string; name: string }[] = [
+  { id: DEFAULT_VOICE_TYPE, name: '女声 - Vivi（默认）' },
   { id: 'zh_female_qingxin', name: '女声 - 清新' },
   { id: 'zh_female_wenrou', name: '女声 - 温柔' },
   { id: 'zh_male_qingshuai', name: '男声 - 清朗' },

@@ -23,7 +23,7 @@ export function webInstaller(files: FileSystem): Installer {
         new Blob([bytes as Uint8Array<ArrayBuffer>], { type: PACKAGE_TYPE }),
         baseName(path),
       );
-      return { opened: true, message: '' };
+      return { opened: true, message: '', savedAsDownload: true };
     },
   };
 }
