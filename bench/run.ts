@@ -5,10 +5,12 @@ import { run as firstScreenSize } from './first_screen_size';
 import { run as firstSound } from './first_sound';
 import { run as idleConnections } from './idle_connections';
 import { run as librarySearch } from './library_search';
+import { run as readingSpeed } from './reading_speed';
 import { run as ttsAnswerReader } from './tts_answer_reader';
 
 const scripts: [string, () => Promise<void>][] = [
   ['library_search', librarySearch],
+  ['reading_speed', readingSpeed],
   ['first_screen_size', firstScreenSize],
   ['tts_answer_reader', ttsAnswerReader],
   ['first_sound', firstSound],

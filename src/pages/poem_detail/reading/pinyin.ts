@@ -105,6 +105,6 @@ const OTHER_READINGS: Record<string, string[]> = {
 
 /** The readings a character can have, its most common first. */
 export function readingChoices(char: string): string[] {
-  const own = (polyphonic(char, { type: 'array', toneSandhi: false })[0] ?? []).filter(hasTone);
+  const own = (polyphonic(char, { type: 'array' })[0] ?? []).filter(hasTone);
   return [...new Set([...own, ...(OTHER_READINGS[char] ?? [])])];
 }
