@@ -1,14 +1,18 @@
 // The readings of classical verse measured on the development tables, through the code the
 // screen uses: each line given as a poem's only line. Modern sentences keep their common
-// readings.
+// readings. The user's corrections show over the computed ones.
 
 import { readFileSync } from 'node:fs';
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ReadingCorrections } from '../../src/controllers/reading_corrections';
+import { findOrCreate } from '../../src/core/registry';
 import { Poem } from '../../src/models/poem';
+import { ReadingCorrection, TITLE_LINE } from '../../src/models/reading_correction';
 import { readingChoices, readingsOf } from '../../src/pages/poem_detail/reading/pinyin';
 import { composePoemText } from '../../src/pages/poem_detail/reading/poem_text';
 import { traditionalConverter } from '../../src/services/chinese_script';
 import { traditionalChoices } from '../../src/services/classical_forms';
+import { freshApp, type TestApp } from './support/node_app';
 
 interface Row {
   poem: string;
@@ -105,5 +109,53 @@ describe('the choices a character offers', () => {
   it('offers the traditional forms of a character that has several, the common one first', () => {
     expect(traditionalChoices('干')).toEqual(['乾', '幹', '干', '榦']);
     expect(traditionalChoices('月')).toEqual([]);
+  });
+});
+
+describe("the user's corrections", () => {
+  let app: TestApp;
+  beforeEach(async () => (app = await freshApp()));
+  afterEach(() => app.cleanup());
+
+  it('show in the text as chosen, each kind only with its aid, until restored', async () => {
+    const corrections = findOrCreate(ReadingCorrections);
+    const poem = new Poem(
+      7,
+      '山行',
+      '杜牧',
+      '唐',
+      '远上寒山石径斜，\n白云生处有人家。',
+      undefined,
+      undefined,
+      undefined,
+      false,
+    );
+    await corrections.load(7);
+    await corrections.choose(new ReadingCorrection(7, 0, 6, 'pinyin', 'xiá'));
+    await corrections.choose(new ReadingCorrection(7, 1, 1, 'traditional', '云'));
+    await corrections.choose(new ReadingCorrection(7, TITLE_LINE, 1, 'pinyin', 'xíng'));
+    const convert = await traditionalConverter();
+    const shown = (traditional: boolean, pinyin: boolean) => {
+      const text = composePoemText(
+        poem,
+        traditional ? convert : undefined,
+        pinyin ? readingsOf : undefined,
+        {
+          byKey: corrections.byKey.value,
+          traditional,
+        },
+      );
+      const line = (i: number) => text.rows[i]!.flatMap((verse) => verse.glyphs);
+      return [line(0)[6]!.reading, line(1)[1]!.char, text.title[1]!.reading, line(0)[6]!.corrected];
+    };
+    expect(shown(true, true)).toEqual(['xiá', '云', 'xíng', true]);
+    expect(shown(false, true)).toEqual(['xiá', '云', 'xíng', true]);
+    expect(shown(true, false)).toEqual(['', '云', '', false]);
+
+    await corrections.restore(7, 0, 6, 'pinyin');
+    expect(shown(true, true)).toEqual(['xié', '云', 'xíng', false]);
+    // Another poem has none of them.
+    await corrections.load(8);
+    expect(corrections.byKey.value.size).toBe(0);
   });
 });
