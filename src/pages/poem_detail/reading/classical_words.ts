@@ -924,6 +924,37 @@ const WORDS = `
 弄扁舟 nòng piān zhōu
 扁舟 piān zhōu
 叶韵 xié yùn
+还酹 huán lèi
+场圃 cháng pǔ
+朝奏 zhāo zòu
+饮归客 yìn guī kè
+宁不 nìng bù
+挑兮达兮 tāo xī tà xī
+其华 qí huā
+天台 tiān tāi
+殷岩泉 yǐn yán quán
+佛狸 bì lí
+都门 dū mén
+都会 dū huì
+重湖 chóng hú
+贾生 jiǎ shēng
+贾谊 jiǎ yì
+才调 cái diào
+才思 cái sī
+龙钟 lóng zhōng
+漫漫 màn màn
+分散 fēn sàn
+伯仲 bó zhòng
+慨当以慷 kǎi dāng yǐ kāng
+三匝 sān zā
+吐哺 tǔ bǔ
+契阔 qì kuò
+辗转 zhǎn zhuǎn
+潦倒 liáo dǎo
+单车 dān chē
+属国 shǔ guó
+班马 bān mǎ
+一为别 yī wéi bié
 急应 jí yìng
 应役 yìng yì
 应征 yìng zhēng

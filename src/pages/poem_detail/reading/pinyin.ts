@@ -20,11 +20,14 @@ const MODERN = new RegExp(
 const LONGEST_VERSE = 12;
 
 const hasTone = (syllable: string) => TONE_MARK.test(syllable.normalize('NFD'));
+// Particles whose only reading is the neutral one: a tone would make another word of them
+// (了 le is not 了 liǎo "to end", 的 de not 的 dì "target").
+const PARTICLES = new Set(['的', '了', '着', '么', '们', '吗', '呢', '吧', '啊', '呀', '嘛']);
 
 function commonReadings(text: string): string[] {
   return pinyin(text, { type: 'all', toneSandhi: false }).map((entry) => {
     if (!HAN.test(entry.origin) || entry.pinyin === '') return '';
-    if (hasTone(entry.pinyin)) return entry.pinyin;
+    if (hasTone(entry.pinyin) || PARTICLES.has(entry.origin)) return entry.pinyin;
     return entry.polyphonic.find(hasTone) ?? entry.pinyin;
   });
 }

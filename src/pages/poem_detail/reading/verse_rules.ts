@@ -74,7 +74,7 @@ const RULES: Record<string, Rule[]> = {
   为: [
     { reading: 'wèi', after: '君国谁我尔汝伊民卿郎妾侬有何此' },
     { reading: 'wéi', before: '亦且化变成作以所难可自已竟翻都尽能终无乃皆遂之知初' },
-    { reading: 'wéi', after: '异客鬼乐云雨霜别邻主伍生官政家期盗' },
+    { reading: 'wéi', after: '异客鬼乐云雨霜别邻主伍生官政家期盗衣马' },
   ],
   缝: [
     { reading: 'fèng', before: '裂门墙石无' },
@@ -159,7 +159,21 @@ const RULES: Record<string, Rule[]> = {
   骑: [{ reading: 'jì', before: NUMBERS + '胡铁轻车骠' }],
   乐: [{ reading: 'yuè', after: '府器曲章工师声坊' }],
   发: [{ reading: 'fà', before: '白华鬓黄毛怒短须乱束垂结理霜鹤皓苍被' }],
-  少: [{ reading: 'shào', after: '年小壮妇女府' }],
+  少: [
+    { reading: 'shào', after: '年小壮妇女府' },
+    { reading: 'shào', atStart: true, after: '无时日' },
+  ],
+  // 号 crying out: after what cries, or before it.
+  号: [
+    { reading: 'háo', after: '呼哭叫' },
+    { reading: 'háo', before: '鸟怒哀悲啼风猿' },
+  ],
+  // 舍 in verse is mostly the house; giving up comes with its objects.
+  舍: [
+    { reading: 'shě', after: '弃得身命生己我' },
+    { reading: 'shě', before: '取施难不割' },
+    { reading: 'shè', otherwise: true },
+  ],
 };
 
 function fits(rule: Rule, place: Place): boolean {
