@@ -13,6 +13,8 @@ interface FormRule {
   atEnd?: boolean;
   /** The character opens its run of Han characters. */
   atStart?: boolean;
+  /** The simplified character after is none of these. */
+  notAfter?: string;
 }
 
 const NUMBERS = '一二两三四五六七八九十百千万几数半双';
@@ -32,7 +34,7 @@ const RULES: Record<string, FormRule[]> = {
   ],
   余: [
     { form: '余', before: '问告谓使令惟唯与愁起觉呼语视遗赠' },
-    { form: '余', atStart: true, after: '闻亦尝独将既自乃方与生' },
+    { form: '余', atStart: true, notAfter: '霞晖光年音香粮力地事波寒温威烬韵味兴热悸下外者党孽数' },
   ],
   斗: [
     { form: '鬥', before: '战争相决打械' },
@@ -67,7 +69,11 @@ const RULES: Record<string, FormRule[]> = {
     { form: '鬚', after: '发眉髯' },
     { form: '鬚', before: '胡白虬龙银霜长' },
   ],
-  征: [{ form: '徵', after: '召兆求税收聘辟象信' }],
+  征: [
+    { form: '徵', after: '召兆求税收聘辟象信文' },
+    { form: '徵', before: '角特象' },
+    { form: '征' },
+  ],
   采: [{ form: '采', after: '薇' }],
   里: [{ form: '里', before: NUMBERS + '乡故邻闾' }],
   松: [{ form: '鬆', after: '散弛懈软' }],
@@ -83,9 +89,9 @@ const RULES: Record<string, FormRule[]> = {
 function fits(rule: FormRule, before: string, after: string): boolean {
   if (rule.atStart && before !== '') return false;
   if (rule.atEnd) return after === '';
-  if (rule.before !== undefined && rule.before !== '' && !rule.before.includes(before || '\0'))
-    return false;
+  if (rule.before !== undefined && !rule.before.includes(before || '\0')) return false;
   if (rule.after !== undefined && !rule.after.includes(after || '\0')) return false;
+  if (rule.notAfter !== undefined && (after === '' || rule.notAfter.includes(after))) return false;
   return true;
 }
 

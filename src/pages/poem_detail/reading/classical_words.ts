@@ -653,7 +653,7 @@ const WORDS = `
 散关 sǎn guān
 散曲 sǎn qǔ
 散文 sǎn wén
-散漫 sǎn màn
+散漫 sàn màn
 松散 sōng sǎn
 散发 sàn fà
 散学 sàn xué
@@ -924,6 +924,19 @@ const WORDS = `
 弄扁舟 nòng piān zhōu
 扁舟 piān zhōu
 叶韵 xié yùn
+挑尽 tiǎo jìn
+还期 huán qī
+春种 chūn zhòng
+种豆 zhòng dòu
+种桑 zhòng sāng
+种柳 zhòng liǔ
+种竹 zhòng zhú
+种菊 zhòng jú
+为连理 wéi lián lǐ
+称意 chèn yì
+称心 chèn xīn
+相称 xiāng chèn
+蹊跷 qī qiāo
 还酹 huán lèi
 场圃 cháng pǔ
 朝奏 zhāo zòu
