@@ -77,6 +77,9 @@ describe('modern text', () => {
     ['交通堵塞的时候', 3, 'sè'],
     ['数学很难', 0, 'shù'],
     ['我们一起看电视', 4, 'kàn'],
+    // Particles keep their only, neutral reading.
+    ['重要的事情说三遍', 2, 'de'],
+    ['他长大了要当医生', 3, 'le'],
   ])('%s: character %i reads %s', (sentence, index, expected) => {
     expect(readingsOf(sentence)[index]).toBe(expected);
   });

@@ -924,6 +924,15 @@ const WORDS = `
 弄扁舟 nòng piān zhōu
 扁舟 piān zhōu
 叶韵 xié yùn
+岁亦莫止 suì yì mù zhǐ
+莫春 mù chūn
+亡以应 wú yǐ yìng
+汤汤 shāng shāng
+属予 zhǔ yú
+乐水 yào shuǐ
+乐山 yào shān
+差强人意 chā qiáng rén yì
+合从 hé zòng
 挑尽 tiǎo jìn
 还期 huán qī
 春种 chūn zhòng

@@ -20,6 +20,8 @@ interface Rule {
   atEnd?: boolean;
   /** The character opens its verse. */
   atStart?: boolean;
+  /** The character after is none of these (and there is one). */
+  notAfter?: string;
   /** Fits wherever no rule before it did. */
   otherwise?: boolean;
 }
@@ -85,9 +87,11 @@ const RULES: Record<string, Rule[]> = {
     { reading: 'xìng', after: '尽来味致' },
     { reading: 'xìng', before: '乘雅逸诗酒豪余游即高清幽' },
   ],
+  // 夫 opening a clause or closing it is the particle.
   夫: [
     { reading: 'fú', atEnd: true },
     { reading: 'fú', after: '如' },
+    { reading: 'fú', atStart: true, notAfter: '子人妻君婿差役妇唱' },
   ],
   燕: [
     { reading: 'yān', after: '山然赵地京台歌国支脂市草' },
@@ -98,9 +102,10 @@ const RULES: Record<string, Rule[]> = {
     { reading: 'lǒng', after: '盖罩' },
   ],
   了: [
-    { reading: 'liǎo', before: '未不' },
+    { reading: 'liǎo', before: '未不才方已' },
     { reading: 'liǎo', atStart: true },
   ],
+  蹊: [{ reading: 'xī', otherwise: true }],
   曾: [
     { reading: 'zēng', after: '祖孙' },
     { reading: 'céng', otherwise: true },
@@ -178,6 +183,8 @@ const RULES: Record<string, Rule[]> = {
 
 function fits(rule: Rule, place: Place): boolean {
   if (rule.otherwise) return true;
+  if (rule.notAfter !== undefined && (place.after === '' || rule.notAfter.includes(place.after)))
+    return false;
   if (rule.atEnd) return place.after === '';
   if (rule.atStart) return place.before === '';
   if (rule.before !== undefined) return place.before !== '' && rule.before.includes(place.before);
