@@ -8,6 +8,7 @@ import { ReadingCorrections } from '../../src/controllers/reading_corrections';
 import { findOrCreate } from '../../src/core/registry';
 import { Poem } from '../../src/models/poem';
 import { ReadingCorrection, TITLE_LINE } from '../../src/models/reading_correction';
+import { classicalWords } from '../../src/pages/poem_detail/reading/classical_words';
 import { readingChoices, readingsOf } from '../../src/pages/poem_detail/reading/pinyin';
 import { composePoemText } from '../../src/pages/poem_detail/reading/poem_text';
 import { traditionalConverter } from '../../src/services/chinese_script';
@@ -58,6 +59,18 @@ describe('the development tables', () => {
     const rows = table('traditional_dev.json');
     const wrong = misses(rows, (row) => glyphAt(row, convert).char);
     expect(share(rows, wrong), wrong.join('\n')).toBeGreaterThanOrEqual(0.99);
+  });
+});
+
+describe('the dictionary of classical words', () => {
+  it('gives every word one toned syllable per character', () => {
+    const malformed = [...classicalWords].filter(
+      ([word, readings]) =>
+        readings.length !== [...word].length ||
+        readings.some((r) => !/^[a-zü]*[āáǎàēéěèīíǐìōóǒòūúǔùǖǘǚǜ][a-zü]*$/.test(r)),
+    );
+    expect(malformed).toEqual([]);
+    expect(classicalWords.size).toBeGreaterThan(900);
   });
 });
 

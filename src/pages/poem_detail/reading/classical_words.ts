@@ -95,7 +95,6 @@ const WORDS = `
 朝代 cháo dài
 朝圣 cháo shèng
 朝向 cháo xiàng
-朝着 cháo zhe
 南朝 nán cháo
 北朝 běi cháo
 六朝 liù cháo
@@ -405,7 +404,6 @@ const WORDS = `
 为探 wèi tàn
 为何 wèi hé
 为此 wèi cǐ
-为了 wèi le
 因为 yīn wèi
 为人民 wèi rén mín
 密密缝 mì mì féng
@@ -924,6 +922,21 @@ const WORDS = `
 弄扁舟 nòng piān zhōu
 扁舟 piān zhōu
 叶韵 xié yùn
+教子 jiào zǐ
+教之 jiào zhī
+施教 shī jiào
+受教 shòu jiào
+家教 jiā jiào
+谷应 gǔ yìng
+必应 bì yìng
+残更 cán gēng
+深更 shēn gēng
+释卷 shì juàn
+上供 shàng gòng
+供佛 gòng fó
+予以 yǔ yǐ
+予夺 yǔ duó
+舍本 shě běn
 岁亦莫止 suì yì mù zhǐ
 莫春 mù chūn
 亡以应 wú yǐ yìng
