@@ -181,7 +181,6 @@ const WORDS = `
 沉重 chén zhòng
 花重 huā zhòng
 露重 lù zhòng
-草长 cǎo zhǎng
 生长 shēng zhǎng
 增长 zēng zhǎng
 滋长 zī zhǎng
@@ -797,7 +796,6 @@ const WORDS = `
 和诗 hè shī
 附和 fù hè
 酬和 chóu hè
-相和 xiāng hè
 一曲 yī qǔ
 新曲 xīn qǔ
 歌曲 gē qǔ
@@ -922,6 +920,32 @@ const WORDS = `
 弄扁舟 nòng piān zhōu
 扁舟 piān zhōu
 叶韵 xié yùn
+长堤 cháng dī
+长桥 cháng qiáo
+长街 cháng jiē
+长天 cháng tiān
+长路 cháng lù
+长剑 cháng jiàn
+长烟 cháng yān
+长袖 cháng xiù
+长笛 cháng dí
+长林 cháng lín
+长松 cháng sōng
+长沙 cháng shā
+长云 cháng yún
+长短 cháng duǎn
+长久 cháng jiǔ
+长干 cháng gān
+长髯 cháng rán
+长眉 cháng méi
+长条 cháng tiáo
+长洲 cháng zhōu
+草长莺飞 cǎo zhǎng yīng fēi
+亡赖 wú lài
+不应人 bù yìng rén
+风簸 fēng bǒ
+清平乐 qīng píng yuè
+调笑令 tiáo xiào lìng
 教子 jiào zǐ
 教之 jiào zhī
 施教 shī jiào

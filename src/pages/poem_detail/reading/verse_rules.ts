@@ -106,6 +106,7 @@ const RULES: Record<string, Rule[]> = {
     { reading: 'liǎo', atStart: true },
   ],
   蹊: [{ reading: 'xī', otherwise: true }],
+  簸: [{ reading: 'bǒ', otherwise: true }],
   曾: [
     { reading: 'zēng', after: '祖孙' },
     { reading: 'céng', otherwise: true },
