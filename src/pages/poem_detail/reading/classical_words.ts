@@ -598,6 +598,7 @@ const WORDS = `
 好为 hào wéi
 好善 hào shàn
 好恶 hào wù
+好修 hào xiū
 好颜色 hǎo yán sè
 乾坤 qián kūn
 乾元 qián yuán
@@ -920,6 +921,14 @@ const WORDS = `
 弄扁舟 nòng piān zhōu
 扁舟 piān zhōu
 叶韵 xié yùn
+犹可说也 yóu kě tuō yě
+不可说也 bù kě tuō yě
+说怿女美 yuè yì rǔ měi
+匪女 fěi rǔ
+归荑 guī tí
+何时了 hé shí liǎo
+几时了 jǐ shí liǎo
+应官 yìng guān
 长堤 cháng dī
 长桥 cháng qiáo
 长街 cháng jiē

@@ -70,6 +70,7 @@ function readVerse(chars: string[], start: number, end: number, readings: string
       const place = {
         before: i > start ? chars[i - 1]! : '',
         after: i + 1 < end ? chars[i + 1]! : '',
+        rest: chars.slice(i + 1, end).join(''),
       };
       readings[i] = verseReading(chars[i]!, place) ?? readings[i]!;
       length = 1;

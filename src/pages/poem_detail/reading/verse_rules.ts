@@ -8,6 +8,8 @@ export interface Place {
   before: string;
   /** The character after, in the same verse; '' at its end. */
   after: string;
+  /** The rest of the verse after the character. */
+  rest: string;
 }
 
 interface Rule {
@@ -22,6 +24,8 @@ interface Rule {
   atStart?: boolean;
   /** The character after is none of these (and there is one). */
   notAfter?: string;
+  /** One of these characters follows later in the same verse. */
+  later?: string;
   /** Fits wherever no rule before it did. */
   otherwise?: boolean;
 }
@@ -40,6 +44,8 @@ const RULES: Record<string, Rule[]> = {
     { reading: 'cháo', before: '南北六前本圣入上汉唐宋齐梁陈隋元皇王天还' },
     { reading: 'cháo', after: '天廷堂臣野宗服阙拜会' },
     { reading: 'zhāo', atStart: true },
+    // 朝 … 夕, 朝 … 暮: morning and evening in one verse.
+    { reading: 'zhāo', later: '夕暮晚昏' },
     { reading: 'zhāo', before: '今一终崇明朝花诘' },
     { reading: 'zhāo', after: '暮夕露霞阳晖雨来辞发饮闻云日光烟' },
   ],
@@ -55,7 +61,7 @@ const RULES: Record<string, Rule[]> = {
   ],
   长: [{ reading: 'zhǎng', before: '草生增滋消' }],
   将: [
-    { reading: 'jiàng', before: '飞大名老良猛战勇骁诸主副点' },
+    { reading: 'jiàng', before: '飞大名老良猛战勇骁诸主副点汉胡敌' },
     { reading: 'jiàng', after: '士帅领令' },
   ],
   应: [
@@ -130,7 +136,14 @@ const RULES: Record<string, Rule[]> = {
     { reading: 'jìng', otherwise: true },
   ],
   // 载 after a number counts years.
-  载: [{ reading: 'zǎi', before: NUMBERS }],
+  载: [
+    { reading: 'zǎi', before: NUMBERS },
+    { reading: 'zài', otherwise: true },
+  ],
+  // 氓 of the Book of Songs is the common people.
+  氓: [{ reading: 'méng', otherwise: true }],
+  // 遗 giving something to someone.
+  遗: [{ reading: 'wèi', after: '谁君我汝之尔' }],
   行: [
     { reading: 'háng', before: '一两三四五六七八九十千万数几成雁' },
     { reading: 'háng', after: '列伍' },
@@ -186,6 +199,7 @@ function fits(rule: Rule, place: Place): boolean {
   if (rule.otherwise) return true;
   if (rule.notAfter !== undefined && (place.after === '' || rule.notAfter.includes(place.after)))
     return false;
+  if (rule.later !== undefined) return [...rule.later].some((c) => place.rest.includes(c));
   if (rule.atEnd) return place.after === '';
   if (rule.atStart) return place.before === '';
   if (rule.before !== undefined) return place.before !== '' && rule.before.includes(place.before);
