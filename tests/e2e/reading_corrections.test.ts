@@ -60,6 +60,28 @@ describe('reading corrections', () => {
     expect(await shao().getAttribute('class')).not.toContain('corrected');
   });
 
+  it('offers the traditional forms of a character that has several, and keeps the one chosen', async () => {
+    await openPoem(10);
+    await setAids(() => aidChoice(sheet(), '字形', '繁体').tap());
+    // 明月几时有: 几 is the third character of the first line.
+    const ji = page().locator('.reading .text span[data-line="0"][data-at="2"]');
+    await expect.poll(() => ji.innerText()).toBe('幾');
+
+    await longPress(page(), ji);
+    await picker().getByRole('radiogroup', { name: '繁体字形' }).waitFor();
+    expect(await picker().getByRole('radiogroup', { name: '读音' }).count()).toBe(0);
+    await picker().getByRole('radio', { name: /^几/ }).tap();
+    await waitDialogClosed(page(), '选择读音');
+    await expect.poll(() => ji.innerText()).toBe('几');
+    await page().reload();
+    await expect.poll(() => ji.innerText(), { timeout: 30000 }).toBe('几');
+
+    await longPress(page(), ji);
+    await picker().getByRole('button', { name: '恢复默认' }).tap();
+    await waitDialogClosed(page(), '选择读音');
+    await expect.poll(() => ji.innerText()).toBe('幾');
+  });
+
   it('opens a vertical poem at its title, shows that more follows, and sets pinyin upright beside each character', async () => {
     await openPoem(10);
     await setAids(async () => {
