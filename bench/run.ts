@@ -7,11 +7,13 @@ import { run as firstScreenWire } from './first_screen_wire';
 import { run as firstSound } from './first_sound';
 import { run as idleConnections } from './idle_connections';
 import { run as librarySearch } from './library_search';
+import { run as readingSpeed } from './reading_speed';
 import { run as ttsAnswerReader } from './tts_answer_reader';
 
 const scripts: [string, () => Promise<void>][] = [
   ['library_search', librarySearch],
   ['backup', backup],
+  ['reading_speed', readingSpeed],
   ['first_screen_size', firstScreenSize],
   ['first_screen_wire', firstScreenWire],
   ['tts_answer_reader', ttsAnswerReader],

@@ -4,6 +4,7 @@ import type { SqlValue } from '../core/sql_values';
 import { LocalDateTime } from '../models/local_date_time';
 import { Poem, PoemGroup } from '../models/poem';
 import { PlanEntry, PlanReview } from '../models/recitation';
+import { ReadingCorrection, type CorrectionKind } from '../models/reading_correction';
 import { joinPath } from '../platform/files';
 import { platform } from '../platform/platform';
 import { openDatabase, type Database, type Transaction } from '../platform/sqlite_database';
@@ -50,6 +51,16 @@ const CREATE_RECITATION_REVIEWS = `CREATE TABLE recitation_reviews (
   interval_days INTEGER NOT NULL,
   due_on TEXT NOT NULL
 )`;
+/** The user's own reading of one character: position is the character's place in the stored
+ * line (-1 for the title), counted in code points. */
+const CREATE_READING_CORRECTIONS = `CREATE TABLE reading_corrections (
+  poem_id INTEGER NOT NULL,
+  line INTEGER NOT NULL,
+  position INTEGER NOT NULL,
+  kind TEXT NOT NULL,
+  value TEXT NOT NULL,
+  PRIMARY KEY (poem_id, line, position, kind)
+)`;
 /** The id asked for when it is free, else the first free one after the run of ids it starts.
  * The table name is one of ours, never outside input. */
 const freeIdQuery = (table: 'poems' | 'poem_groups') => `SELECT CASE
@@ -90,6 +101,7 @@ export class DatabaseHelper {
     await txn.execute('CREATE INDEX idx_poems_title ON poems(title)');
     await txn.execute(CREATE_GROUPS);
     await txn.execute('CREATE INDEX idx_groups_sort_order ON poem_groups(sort_order)');
+    await txn.execute(CREATE_READING_CORRECTIONS);
     await this._insertDefaultGroups(txn);
     await this._insertDefaultPoems(txn);
     await this._createRecitationTables(txn);
@@ -121,6 +133,9 @@ export class DatabaseHelper {
       await txn.execute(CREATE_GROUPS);
       await txn.execute('CREATE INDEX idx_groups_sort_order ON poem_groups(sort_order)');
       await this._insertDefaultGroups(txn);
+    },
+    3: async (txn) => {
+      await txn.execute(CREATE_READING_CORRECTIONS);
     },
     4: (txn) => this._createRecitationTables(txn),
   };
@@ -370,6 +385,39 @@ export class DatabaseHelper {
   /** Takes the poem out of the plan; its reviews stay in the library. */
   async leaveRecitationPlan(poemId: number): Promise<number> {
     return (await this.database).delete('recitation_plan', {
+      where: 'poem_id = ?',
+      whereArgs: [poemId],
+    });
+  }
+
+  async getReadingCorrections(poemId: number): Promise<ReadingCorrection[]> {
+    const rows = await (
+      await this.database
+    ).query('reading_corrections', { where: 'poem_id = ?', whereArgs: [poemId] });
+    return rows.map(ReadingCorrection.fromMap);
+  }
+
+  /** Stores the user's reading of a character, replacing one chosen before. */
+  async saveReadingCorrection(correction: ReadingCorrection): Promise<void> {
+    await (await this.database).insert('reading_corrections', correction.toMap(), 'replace');
+  }
+
+  /** Gives a character its computed reading back. */
+  async deleteReadingCorrection(
+    poemId: number,
+    line: number,
+    position: number,
+    kind: CorrectionKind,
+  ): Promise<number> {
+    return (await this.database).delete('reading_corrections', {
+      where: 'poem_id = ? AND line = ? AND position = ? AND kind = ?',
+      whereArgs: [poemId, line, position, kind],
+    });
+  }
+
+  /** Drops every correction of a poem, as when the poem itself is deleted. */
+  async deletePoemCorrections(poemId: number): Promise<number> {
+    return (await this.database).delete('reading_corrections', {
       where: 'poem_id = ?',
       whereArgs: [poemId],
     });

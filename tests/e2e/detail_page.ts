@@ -82,13 +82,16 @@ export function verse(page: Page, index: number): Locator {
   return page.locator(`.reading .verse[data-verse="${index}"]`);
 }
 
-/** The characters shown, without the pinyin above them. */
+/** The pinyin shown: ruby across, the readings beside the characters in columns. */
+export const PINYIN = 'rt, .side';
+
+/** The characters shown, without the pinyin above or beside them. */
 export function shownText(target: Locator): Promise<string> {
-  return target.evaluate((element) => {
+  return target.evaluate((element, pinyin) => {
     const copy = element.cloneNode(true) as HTMLElement;
-    for (const rt of copy.querySelectorAll('rt')) rt.remove();
+    for (const reading of copy.querySelectorAll(pinyin)) reading.remove();
     return copy.textContent ?? '';
-  });
+  }, PINYIN);
 }
 
 /** The verse marked as being read aloud; -1 for none. */

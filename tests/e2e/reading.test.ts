@@ -4,6 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import { FIXTURE_MP3 } from '../fakes/tts_fake';
 import {
+  PINYIN,
   aidChoice,
   aidSwitch,
   goBack,
@@ -57,7 +58,7 @@ async function closeSheet() {
   await noOverlayOpen(page());
 }
 
-const rubyTexts = (index: number) => verse(page(), index).locator('rt').allInnerTexts();
+const rubyTexts = (index: number) => verse(page(), index).locator(PINYIN).allInnerTexts();
 
 describe('reading aids', () => {
   it('turns each aid on and off; the choices hold for every poem, survive a reload and show in the settings', async () => {
@@ -130,7 +131,7 @@ describe('reading aids', () => {
     await expect
       .poll(() => shownText(text()), { timeout: 30000 })
       .toBe('床前明月光，疑是地上霜。举头望明月，低头思故乡。');
-    expect(await text().locator('rt').count()).toBe(0);
+    expect(await text().locator(PINYIN).count()).toBe(0);
     expect(await styleOf(page().locator('.text-card .page'), 'writing-mode')).toBe('horizontal-tb');
     expect(await styleOf(text(), 'font-size')).toBe('20px');
     expect(await title().innerText()).toBe('静夜思');

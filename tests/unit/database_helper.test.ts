@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { findOrCreate, resetRegistry } from '../../src/core/registry';
 import { LocalDateTime } from '../../src/models/local_date_time';
 import { Poem, PoemGroup } from '../../src/models/poem';
+import { ReadingCorrection, TITLE_LINE } from '../../src/models/reading_correction';
 import { closeAllDatabases } from '../../src/platform/sqlite_database';
 import { DATABASE_FILE, DatabaseHelper, SCHEMA_VERSION } from '../../src/services/database_helper';
 import { defaultPoems } from '../../src/services/default_poems';
@@ -77,7 +78,7 @@ describe('a new library', () => {
     file.close();
   });
 
-  it('opens a version 2 file again without changing it', async () => {
+  it('opens a version 3 file again without changing it', async () => {
     await db.toggleFavorite(3);
     await closeAllDatabases();
     resetRegistry();
@@ -174,6 +175,53 @@ describe('upgrading a version 2 file', () => {
     expect(dump(after)).toEqual(rows);
     expect(after.prepare('SELECT COUNT(*) FROM recitation_reviews').pluck().get()).toBe(0);
     after.close();
+  });
+});
+
+describe('upgrading a version 2 library made by the app', () => {
+  beforeEach(async () => {
+    // A version 2 library: today's made one, taken back to before the tables added since.
+    await db.toggleFavorite(4);
+    await db.updatePoemGroup(5, 2);
+    await closeAllDatabases();
+    resetRegistry();
+    const file = raw();
+    file.exec(
+      'DROP TABLE reading_corrections; DROP TABLE recitation_plan; DROP TABLE recitation_reviews',
+    );
+    file.pragma('user_version = 2');
+    file.close();
+    db = findOrCreate(DatabaseHelper);
+  });
+
+  it('keeps every poem and group and adds an empty table of corrections', async () => {
+    const poems = await db.getAllPoems();
+    expect(poems.map((p) => p.id)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
+    expect((await db.getFavoritePoems()).map((p) => p.id)).toEqual([4]);
+    expect(poems[4]!.groupId).toBe(2);
+    expect((await db.getAllGroups()).length).toBe(3);
+    expect(await db.getReadingCorrections(1)).toEqual([]);
+    const file = raw();
+    expect(file.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
+    file.close();
+  });
+});
+
+describe('reading corrections', () => {
+  it('stores one per poem, character and kind, replaces it, and drops them', async () => {
+    await db.saveReadingCorrection(new ReadingCorrection(1, 0, 2, 'pinyin', 'míng'));
+    await db.saveReadingCorrection(new ReadingCorrection(1, 0, 2, 'pinyin', 'mìng'));
+    await db.saveReadingCorrection(new ReadingCorrection(1, 0, 2, 'traditional', '明'));
+    await db.saveReadingCorrection(new ReadingCorrection(1, TITLE_LINE, 0, 'pinyin', 'jìng'));
+    await db.saveReadingCorrection(new ReadingCorrection(2, 0, 2, 'pinyin', 'xiá'));
+    const keyed = async (id: number) =>
+      (await db.getReadingCorrections(id)).map((c) => `${c.key}=${c.value}`).sort();
+    expect(await keyed(1)).toEqual(['pinyin:-1:0=jìng', 'pinyin:0:2=mìng', 'traditional:0:2=明']);
+    expect(await db.deleteReadingCorrection(1, 0, 2, 'pinyin')).toBe(1);
+    expect(await keyed(1)).toEqual(['pinyin:-1:0=jìng', 'traditional:0:2=明']);
+    expect(await db.deletePoemCorrections(1)).toBe(2);
+    expect(await keyed(1)).toEqual([]);
+    expect(await keyed(2)).toEqual(['pinyin:0:2=xiá']);
   });
 });
 

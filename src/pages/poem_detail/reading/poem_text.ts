@@ -4,12 +4,27 @@
 // only ever read.
 
 import type { Poem } from '../../../models/poem';
+import { correctionKey, TITLE_LINE } from '../../../models/reading_correction';
 
 export type Convert = (text: string) => string;
 export type ReadingsOf = (text: string) => string[];
 
+/** The user's corrections of the poem, by key; the traditional ones count only while the
+ * text is shown in traditional characters, the pinyin ones only while pinyin is. */
+export interface Corrections {
+  byKey: ReadonlyMap<string, string>;
+  traditional: boolean;
+}
+
 export interface Glyph {
   char: string;
+  /** The stored character it shows. */
+  source: string;
+  /** Its stored line (TITLE_LINE for the title) and place there, in code points. */
+  line: number;
+  at: number;
+  /** Its reading or form is the user's own. */
+  corrected: boolean;
   /** A Han character, spoken and hidden in practice; the rest is punctuation and the like. */
   han: boolean;
   /** Pinyin with tone marks; '' where there is none or pinyin is off. */
@@ -33,14 +48,32 @@ const VERSE_END = /[，。？！；、,.?!;]/;
 
 /** Readings of a converted text: those of its source where the two have the same length, so
  * converting never changes what is read; otherwise the converted text's own. */
-function glyphsOf(source: string, convert?: Convert, readingsOf?: ReadingsOf): Glyph[] {
+function glyphsOf(
+  source: string,
+  line: number,
+  convert?: Convert,
+  readingsOf?: ReadingsOf,
+  corrections?: Corrections,
+): Glyph[] {
+  const stored = [...source];
   const shown = [...(convert ? convert(source) : source)];
+  const aligned = stored.length === shown.length;
   let readings: string[] = [];
-  if (readingsOf) {
-    readings =
-      [...source].length === shown.length ? readingsOf(source) : readingsOf(shown.join(''));
-  }
-  return shown.map((char, i) => ({ char, han: HAN.test(char), reading: readings[i] ?? '' }));
+  if (readingsOf) readings = aligned ? readingsOf(source) : readingsOf(shown.join(''));
+  return shown.map((char, at) => {
+    const pinyin = readingsOf && corrections?.byKey.get(correctionKey('pinyin', line, at));
+    const form =
+      corrections?.traditional && corrections.byKey.get(correctionKey('traditional', line, at));
+    return {
+      char: form || char,
+      source: aligned ? stored[at]! : char,
+      line,
+      at,
+      corrected: Boolean(pinyin || form),
+      han: HAN.test(char),
+      reading: pinyin || (readings[at] ?? ''),
+    };
+  });
 }
 
 /** A new verse begins at the first Han character after a verse's closing mark, so closing
@@ -66,16 +99,22 @@ export function authorLabel(poem: Poem): string {
   return poem.dynasty ? `${poem.dynasty} · ${poem.author}` : poem.author;
 }
 
-export function composePoemText(poem: Poem, convert?: Convert, readingsOf?: ReadingsOf): PoemText {
+export function composePoemText(
+  poem: Poem,
+  convert?: Convert,
+  readingsOf?: ReadingsOf,
+  corrections?: Corrections,
+): PoemText {
   const rows: Verse[][] = [];
   let count = 0;
-  for (const line of poem.content.split('\n')) {
-    const verses = versesOf(glyphsOf(line.trim(), convert, readingsOf), count);
+  poem.content.split('\n').forEach((line, index) => {
+    const glyphs = glyphsOf(line.trim(), index, convert, readingsOf, corrections);
+    const verses = versesOf(glyphs, count);
     count += verses.length;
     rows.push(verses);
-  }
+  });
   return {
-    title: glyphsOf(poem.title, convert, readingsOf),
+    title: glyphsOf(poem.title, TITLE_LINE, convert, readingsOf, corrections),
     author: convert ? convert(authorLabel(poem)) : authorLabel(poem),
     rows,
   };

@@ -2,8 +2,10 @@
 // own chunk the first time an aid needs them; until then the text shows as stored.
 
 import { computed, shallowRef, watch, type Ref } from 'vue';
+import { ReadingCorrections } from '../../../controllers/reading_corrections';
 import { errorText } from '../../../core/error_text';
-import { showSnackbar } from '../../../core/feedback';
+import { notify, showSnackbar } from '../../../core/feedback';
+import { findOrCreate } from '../../../core/registry';
 import type { Poem } from '../../../models/poem';
 import { platform } from '../../../platform/platform';
 import { simplifiedConverter, traditionalConverter } from '../../../services/chinese_script';
@@ -59,7 +61,24 @@ export function useReadingText(poem: Ref<Poem | undefined>, settings: SettingsSe
     (shown) => (shown ? loadReadings() : undefined),
     '拼音',
   );
+  // The user's corrections arrive with the poem; until then the computed readings show.
+  const corrections = findOrCreate(ReadingCorrections);
+  watch(
+    () => poem.value?.id,
+    (id) => {
+      if (id !== undefined)
+        corrections
+          .load(id)
+          .catch((error: unknown) => notify('读取校正失败', errorText(error), { tone: 'error' }));
+    },
+    { immediate: true },
+  );
   return computed(() =>
-    poem.value ? composePoemText(poem.value, convert.value, readingsOf.value) : undefined,
+    poem.value
+      ? composePoemText(poem.value, convert.value, readingsOf.value, {
+          byKey: corrections.byKey.value,
+          traditional: settings.traditionalScript.value,
+        })
+      : undefined,
   );
 }

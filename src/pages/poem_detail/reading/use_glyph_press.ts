@@ -1,0 +1,66 @@
+// A long press on one character of the text, found by the place it carries, for touch and
+// mouse alike. A tap stays what it is (revealing a verse in practice, seeking the player); the
+// click that follows a long press is swallowed before it reaches the verse.
+
+const LONG_PRESS_MS = 500;
+const MOVE_TOLERANCE_PX = 10;
+
+export function useGlyphPress(onPress: (line: number, at: number) => boolean) {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let fired = false;
+  let target: { line: number; at: number } | undefined;
+  let startX = 0;
+  let startY = 0;
+
+  const cancel = () => {
+    clearTimeout(timer);
+    timer = undefined;
+  };
+  const fire = () => {
+    cancel();
+    if (target) fired = onPress(target.line, target.at);
+  };
+  const placeOf = (event: Event) => {
+    const element = (event.target as Element | null)?.closest?.('[data-at]');
+    if (!(element instanceof HTMLElement)) return undefined;
+    return { line: Number(element.dataset.line), at: Number(element.dataset.at) };
+  };
+
+  return {
+    pointerdown(event: PointerEvent) {
+      fired = false;
+      cancel();
+      target = event.pointerType === 'mouse' && event.button !== 0 ? undefined : placeOf(event);
+      if (!target) return;
+      startX = event.clientX;
+      startY = event.clientY;
+      timer = setTimeout(fire, LONG_PRESS_MS);
+    },
+    pointermove(event: PointerEvent) {
+      if (timer && Math.hypot(event.clientX - startX, event.clientY - startY) > MOVE_TOLERANCE_PX)
+        cancel();
+    },
+    pointerup: cancel,
+    pointercancel: cancel,
+    contextmenu(event: Event) {
+      const place = placeOf(event);
+      if (!place) return;
+      event.preventDefault();
+      if (fired) return;
+      target = place;
+      fire();
+    },
+    // The sheet opens under the finger; the browser's click after the release would land on its
+    // backdrop and close it again.
+    touchend(event: TouchEvent) {
+      if (fired && event.cancelable) event.preventDefault();
+    },
+    /** Bound in the capture phase, so it runs before the verse's own click. */
+    click(event: Event) {
+      if (!fired) return;
+      event.preventDefault();
+      event.stopPropagation();
+      fired = false;
+    },
+  };
+}
