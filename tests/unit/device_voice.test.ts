@@ -7,7 +7,7 @@ import { PlaybackState } from '../../src/controllers/playback_state';
 import { NO_DEVICE_VOICE_TEXT, Player } from '../../src/controllers/player';
 import { withHomophones } from '../../src/pages/poem_detail/reading/homophones';
 import { VerseTiming } from '../../src/pages/poem_detail/reading/line_timing';
-import { readingsOf } from '../../src/pages/poem_detail/reading/pinyin';
+import { everydayReadingOf, readingsOf } from '../../src/pages/poem_detail/reading/pinyin';
 import { composePoemText } from '../../src/pages/poem_detail/reading/poem_text';
 import { spokenTextOf } from '../../src/pages/poem_detail/reading/spoken_text';
 import type { ScriptedSpeechVoice } from '../../src/platform/node/scripted_speech_voice';
@@ -64,13 +64,13 @@ describe('the text the device voice is given', () => {
     ['床前明月光，疑是地上霜。', '床前明月光，疑是地上霜。'],
     ['还有', '还有'],
   ])('%s → %s', (text, spoken) => {
-    expect(withHomophones(text, readingsOf)).toBe(spoken);
+    expect(withHomophones(text, readingsOf, everydayReadingOf)).toBe(spoken);
   });
 
   it('keeps the length of the poem, so every position in it still holds', async () => {
     const poem = poemOf(9, '回乡偶书', '贺知章', '少小离家老大回，\n乡音无改鬓毛衰。');
     const spoken = await spokenTextOf(poem);
-    expect(spoken).toBe('回乡偶书。贺知章。哨小离家老大回，乡音无改鬓毛衰。');
+    expect(spoken).toBe('回乡偶书。贺知章。哨小离家老大回，乡音无改鬓毛催。');
   });
 });
 

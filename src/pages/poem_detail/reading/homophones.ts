@@ -66,13 +66,17 @@ const homophones: Record<string, string> = {
 
 /** The text with a stand-in for every character whose reading here is not its everyday one.
  * Characters are replaced one for one, so every index into the text still holds. */
-export function withHomophones(text: string, readingsOf: ReadingsOf): string {
+export function withHomophones(
+  text: string,
+  readingsOf: ReadingsOf,
+  everydayReadingOf: (char: string) => string,
+): string {
   const chars = [...text];
   const readings = readingsOf(text);
   return chars
     .map((char, i) => {
       const reading = readings[i];
-      if (!reading || readingsOf(char)[0] === reading) return char;
+      if (!reading || everydayReadingOf(char) === reading) return char;
       return homophones[`${char} ${reading}`] ?? char;
     })
     .join('');

@@ -89,6 +89,11 @@ export function readingsOf(text: string): string[] {
   return readings;
 }
 
+/** A character's reading in today's language, which a voice gives it unless told otherwise. */
+export function everydayReadingOf(char: string): string {
+  return commonReadings(char)[0] ?? '';
+}
+
 // Readings that editions differ on, or that the dictionary lacks, offered beside its own.
 const OTHER_READINGS: Record<string, string[]> = {
   斜: ['xiá'],

@@ -5,6 +5,6 @@ import { plainSpokenText, type SpokenText } from '../../../controllers/player';
 import { withHomophones } from './homophones';
 
 export const spokenTextOf: SpokenText = async (poem) => {
-  const { readingsOf } = await import('./pinyin');
-  return withHomophones(await plainSpokenText(poem), readingsOf);
+  const { readingsOf, everydayReadingOf } = await import('./pinyin');
+  return withHomophones(await plainSpokenText(poem), readingsOf, everydayReadingOf);
 };
