@@ -57,8 +57,10 @@ async function main(): Promise<void> {
     // The device voice's text needs the poem's readings, which load with the detail screen.
     const spokenText = async (poem: Poem) =>
       (await import('./pages/poem_detail/reading/spoken_text')).spokenTextOf(poem);
-    put(new Player(put(new LibraryStore()), undefined, spokenText));
-    put(new RecitationPlan());
+    const library = put(new LibraryStore());
+    put(new Player(library, undefined, spokenText));
+    const plan = put(new RecitationPlan());
+    library.onPoemsChanged(() => void plan.load());
     const app = createApp(ZadoApp).use(IonicVue, { mode: 'md' }).use(router);
     await router.isReady();
     app.mount('#app');

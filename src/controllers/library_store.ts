@@ -12,7 +12,7 @@ import { platform } from '../platform/platform';
 import { simplifiedConverter } from '../services/chinese_script';
 import type { ImportMode, ImportResult } from '../services/backup/backup_service';
 import type { BackupContents } from '../services/backup/backup_format';
-import { DatabaseHelper } from '../services/database_helper';
+import { DatabaseHelper, type DeletedPoem } from '../services/database_helper';
 
 /** The all-poems filter of the shelf. */
 export const ALL_POEMS = -1;
@@ -38,6 +38,7 @@ function changesSpokenText(poem: Poem, fields: NewPoem): boolean {
 export class LibraryStore extends RegistryController {
   private readonly _selectListeners: ((poem: Poem) => void)[] = [];
   private readonly _audioGoneListeners: ((poemId: number) => void)[] = [];
+  private readonly _poemsChangedListeners: (() => void)[] = [];
 
   readonly poems: ShallowRef<readonly Poem[]> = shallowRef([]);
   readonly groups: ShallowRef<readonly PoemGroup[]> = shallowRef([]);
@@ -161,6 +162,11 @@ export class LibraryStore extends RegistryController {
 
   /** Hears every poem whose cached reading is gone or no longer fits its words, as the player
    * does to stop playing it. */
+  /** Hears poems deleted, brought back or imported, after the lists show them. */
+  onPoemsChanged(listener: () => void): void {
+    this._poemsChangedListeners.push(listener);
+  }
+
   onAudioGone(listener: (poemId: number) => void): void {
     this._audioGoneListeners.push(listener);
   }
@@ -224,18 +230,20 @@ export class LibraryStore extends RegistryController {
       const poem = await this._db.getPoemById(poemId);
       if (!poem) return undefined;
       this._audioGone(poemId);
-      await this._db.deletePoem(poemId);
+      const deleted = await this._db.deletePoem(poemId);
+      if (!deleted) return undefined;
       if (this.currentPoem.value?.id === poemId) this.currentPoem.value = undefined;
       if (poem.localAudioPath !== undefined) await this._deleteAudioFile(poem.localAudioPath);
       await this.loadPoems();
       await this.loadFavoritePoems();
+      this._poemsChanged();
       showSnackbar({
         title: '',
         message: `已删除《${poem.title}》`,
         position: 'bottom',
         durationMs: UNDO_DELETE_MS,
         tone: 'default',
-        action: { label: '撤销', run: () => void this.restorePoem(poem) },
+        action: { label: '撤销', run: () => void this.restorePoem(deleted) },
       });
       return poem;
     } catch (error) {
@@ -245,24 +253,13 @@ export class LibraryStore extends RegistryController {
   }
 
   /** Brings a deleted poem back as it was, under its id, in its group, with its favourite
-   * mark; its audio is not kept, so it is read anew. */
-  async restorePoem(poem: Poem): Promise<void> {
+   * mark and every row that belonged to it; its audio is not kept, so it is read anew. */
+  async restorePoem(deleted: DeletedPoem): Promise<void> {
     try {
-      await this._db.restorePoem(
-        new Poem(
-          poem.id,
-          poem.title,
-          poem.author,
-          poem.dynasty,
-          poem.content,
-          undefined,
-          poem.createdAt,
-          poem.groupId,
-          poem.isFavorite,
-        ),
-      );
+      await this._db.restorePoem(deleted);
       await this.loadPoems();
       await this.loadFavoritePoems();
+      this._poemsChanged();
     } catch (error) {
       this._report('撤销删除失败', error);
     }
@@ -349,6 +346,7 @@ export class LibraryStore extends RegistryController {
     await this.loadPoems();
     await this.loadGroups();
     await this.loadFavoritePoems();
+    this._poemsChanged();
     return result;
   }
 
@@ -357,6 +355,10 @@ export class LibraryStore extends RegistryController {
     if (this.currentPoem.value?.id !== poemId) return;
     const fresh = await this._db.getPoemById(poemId);
     if (fresh && this.currentPoem.value?.id === poemId) this.currentPoem.value = fresh;
+  }
+
+  private _poemsChanged(): void {
+    for (const listener of this._poemsChangedListeners) listener();
   }
 
   private _audioGone(poemId: number): void {

@@ -1,6 +1,6 @@
 // The one access object of the poem library database.
 
-import type { SqlValue } from '../core/sql_values';
+import type { SqlRow, SqlValue } from '../core/sql_values';
 import { LocalDateTime } from '../models/local_date_time';
 import { Poem, PoemGroup } from '../models/poem';
 import { PlanEntry, PlanReview } from '../models/recitation';
@@ -68,6 +68,15 @@ const freeIdQuery = (table: 'poems' | 'poem_groups') => `SELECT CASE
   ELSE (SELECT MIN(p.id) + 1 FROM ${table} p
         WHERE p.id >= ? AND NOT EXISTS (SELECT 1 FROM ${table} q WHERE q.id = p.id + 1))
 END AS id`;
+/** Tables whose rows belong to one poem, by its `poem_id`: they go and come back with it. */
+const POEM_OWNED_TABLES = ['reading_corrections', 'recitation_plan', 'recitation_reviews'];
+
+/** A deleted poem as it was, with the rows that belonged to it, for an undo. */
+export interface DeletedPoem {
+  readonly poem: Poem;
+  readonly ownedRows: ReadonlyMap<string, SqlRow[]>;
+}
+
 const DEFAULT_GROUPS: readonly [number, string][] = [
   [1, '全部'],
   [2, '唐诗'],
@@ -274,13 +283,34 @@ export class DatabaseHelper {
     );
   }
 
-  /** Puts a deleted poem back under its own id; fails rather than replace a poem there. */
-  async restorePoem(poem: Poem): Promise<number> {
-    return (await this.database).insert('poems', poem.toMap());
+  /** Deletes a poem with every row that belongs to it, and gives them all back for an undo;
+   * nothing when there is no such poem. */
+  async deletePoem(poemId: number): Promise<DeletedPoem | undefined> {
+    return (await this.database).transaction(async (txn) => {
+      const [row] = await txn.query('poems', { where: 'id = ?', whereArgs: [poemId] });
+      if (!row) return undefined;
+      const ownedRows = new Map<string, SqlRow[]>();
+      for (const table of POEM_OWNED_TABLES) {
+        const byPoem = { where: 'poem_id = ?', whereArgs: [poemId] };
+        ownedRows.set(table, await txn.query(table, byPoem));
+        await txn.delete(table, byPoem);
+      }
+      await txn.delete('poems', { where: 'id = ?', whereArgs: [poemId] });
+      return { poem: Poem.fromMap(row), ownedRows };
+    });
   }
 
-  async deletePoem(poemId: number): Promise<number> {
-    return (await this.database).delete('poems', { where: 'id = ?', whereArgs: [poemId] });
+  /** Puts a deleted poem back under its own id with the rows that belonged to it, all or
+   * none; its audio is not kept. Fails rather than replace a poem there. */
+  async restorePoem(deleted: DeletedPoem): Promise<void> {
+    await (
+      await this.database
+    ).transaction(async (txn) => {
+      await txn.insert('poems', { ...deleted.poem.toMap(), local_audio_path: null });
+      for (const [table, rows] of deleted.ownedRows) {
+        for (const row of rows) await txn.insert(table, row);
+      }
+    });
   }
 
   /** Ungroups the group's poems and deletes the group, both or neither. */
@@ -415,14 +445,6 @@ export class DatabaseHelper {
     });
   }
 
-  /** Drops every correction of a poem, as when the poem itself is deleted. */
-  async deletePoemCorrections(poemId: number): Promise<number> {
-    return (await this.database).delete('reading_corrections', {
-      where: 'poem_id = ?',
-      whereArgs: [poemId],
-    });
-  }
-
   /** Stores the review and the poem's new place on the schedule, both or neither. */
   async recordRecitationReview(review: PlanReview, entry: PlanEntry): Promise<void> {
     await (
@@ -433,16 +455,6 @@ export class DatabaseHelper {
         where: 'id = ?',
         whereArgs: [entry.id!],
       });
-    });
-  }
-
-  /** Removes every plan row of a poem, its place and its reviews, as deleting the poem does. */
-  async deleteRecitationRowsOfPoem(poemId: number): Promise<void> {
-    await (
-      await this.database
-    ).transaction(async (txn) => {
-      await txn.delete('recitation_plan', { where: 'poem_id = ?', whereArgs: [poemId] });
-      await txn.delete('recitation_reviews', { where: 'poem_id = ?', whereArgs: [poemId] });
     });
   }
 }

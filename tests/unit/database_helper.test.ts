@@ -208,7 +208,7 @@ describe('upgrading a version 2 library made by the app', () => {
 });
 
 describe('reading corrections', () => {
-  it('stores one per poem, character and kind, replaces it, and drops them', async () => {
+  it('stores one per poem, character and kind, replaces it, and drops one', async () => {
     await db.saveReadingCorrection(new ReadingCorrection(1, 0, 2, 'pinyin', 'míng'));
     await db.saveReadingCorrection(new ReadingCorrection(1, 0, 2, 'pinyin', 'mìng'));
     await db.saveReadingCorrection(new ReadingCorrection(1, 0, 2, 'traditional', '明'));
@@ -219,9 +219,40 @@ describe('reading corrections', () => {
     expect(await keyed(1)).toEqual(['pinyin:-1:0=jìng', 'pinyin:0:2=mìng', 'traditional:0:2=明']);
     expect(await db.deleteReadingCorrection(1, 0, 2, 'pinyin')).toBe(1);
     expect(await keyed(1)).toEqual(['pinyin:-1:0=jìng', 'traditional:0:2=明']);
-    expect(await db.deletePoemCorrections(1)).toBe(2);
-    expect(await keyed(1)).toEqual([]);
     expect(await keyed(2)).toEqual(['pinyin:0:2=xiá']);
+  });
+});
+
+describe('deleting a poem', () => {
+  it('takes every row of the poem with it, and brings them all back', async () => {
+    await db.saveReadingCorrection(new ReadingCorrection(1, 0, 2, 'pinyin', 'mìng'));
+    await db.saveReadingCorrection(new ReadingCorrection(2, 0, 2, 'pinyin', 'xiá'));
+    const file = raw();
+    file.exec(`INSERT INTO recitation_plan (id, poem_id, joined_at, joined_on, interval_days, due_on)
+      VALUES (5, 1, '2026-01-01T08:00:00.000', '2026-01-01', 2, '2026-01-04'),
+             (6, 2, '2026-01-01T08:00:00.000', '2026-01-01', 1, '2026-01-02');
+      INSERT INTO recitation_reviews
+        (plan_id, poem_id, reviewed_at, reviewed_on, grade, interval_days, due_on)
+      VALUES (3, 1, '2025-12-01T08:00:00.000', '2025-12-01', 'forgot', 1, '2025-12-02'),
+             (5, 1, '2026-01-02T08:00:00.000', '2026-01-02', 'remembered', 2, '2026-01-04');`);
+    const dump = () =>
+      ['poems', 'reading_corrections', 'recitation_plan', 'recitation_reviews'].map((table) =>
+        file.prepare(`SELECT * FROM ${table} ORDER BY 1, 2, 3`).all(),
+      );
+    const before = dump();
+
+    const deleted = await db.deletePoem(1);
+    expect(deleted?.poem.title).toBe('静夜思');
+    const [poems, corrections, plan, reviews] = dump();
+    expect(poems!.length).toBe(9);
+    expect([corrections, plan, reviews].map((rows) => rows!.length)).toEqual([1, 1, 0]);
+    expect(await db.deletePoem(1)).toBeUndefined();
+
+    await db.restorePoem(deleted!);
+    const after = dump();
+    expect(after.slice(1)).toEqual(before.slice(1));
+    expect(await db.getPoemById(1)).toMatchObject({ title: '静夜思', localAudioPath: undefined });
+    file.close();
   });
 });
 

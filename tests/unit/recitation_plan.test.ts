@@ -106,7 +106,7 @@ describe('the recitation plan', () => {
     expect(plan.stateOf(7)).toBeUndefined();
     await plan.join(7);
     expect(plan.stateOf(7)).toMatchObject({ reviewCount: 0, lastReviewedOn: undefined });
-    await findOrCreate(DatabaseHelper).deleteRecitationRowsOfPoem(7);
+    await findOrCreate(DatabaseHelper).deletePoem(7);
     await plan.load();
     expect(plan.entries.value).toEqual([]);
     expect(await findOrCreate(DatabaseHelper).getRecitationReviews()).toEqual([]);
