@@ -1,0 +1,183 @@
+// The corpus in memory and its queries. Works are numbered best known first, so every list
+// of ids in ascending order is already in order of fame. Lines are found through one posting
+// list per UTF-16 code unit (the works holding it): the rarest units of the query give a few
+// candidates, and only those are read.
+import type { CorpusHit, CorpusWork } from '../src/core/corpus_protocol';
+
+export interface CorpusColumns {
+  titles: string[];
+  authors: string[];
+  /** The lines of each work, joined by U+001F (as on disk, so they stay slices of its text). */
+  contents: string[];
+  /** Per work, an index into `collections`. */
+  collectionOf: Uint8Array;
+  collections: readonly { name: string; dynasty: string }[];
+}
+
+export interface CharPostings {
+  /** Where the list of code unit `u` begins in `ids`; it ends where the next one begins. */
+  starts: Uint32Array;
+  ids: Uint32Array;
+}
+
+const LINE_BREAK = '\u001f';
+
+/** The text the posting lists are made of. */
+const indexedText = (columns: CorpusColumns, id: number) =>
+  `${columns.titles[id]}\n${columns.authors[id]}\n${columns.contents[id]}`;
+
+export function buildPostings(columns: CorpusColumns): CharPostings {
+  const count = columns.titles.length;
+  const lengths = new Uint32Array(65536);
+  const lastSeen = new Int32Array(65536).fill(-1);
+  const eachUnit = (visit: (unit: number, id: number) => void) => {
+    for (let id = 0; id < count; id++) {
+      const text = indexedText(columns, id);
+      for (let i = 0; i < text.length; i++) {
+        const unit = text.charCodeAt(i);
+        if (lastSeen[unit] === id) continue;
+        lastSeen[unit] = id;
+        visit(unit, id);
+      }
+    }
+  };
+  eachUnit((unit) => lengths[unit]!++);
+  const starts = new Uint32Array(65537);
+  for (let unit = 0; unit < 65536; unit++) starts[unit + 1] = starts[unit]! + lengths[unit]!;
+  const ids = new Uint32Array(starts[65536]!);
+  const next = starts.slice(0, 65536);
+  lastSeen.fill(-1);
+  eachUnit((unit, id) => (ids[next[unit]!++] = id));
+  return { starts, ids };
+}
+
+/** The key a title is also found under: its tune or name before "·" or a space. */
+function titleHead(title: string): string {
+  const cut = title.search(/[·・\s]/);
+  return cut > 0 ? title.slice(0, cut) : title;
+}
+
+function groupIds(keys: (id: number) => string[], count: number): Map<string, number[]> {
+  const map = new Map<string, number[]>();
+  for (let id = 0; id < count; id++) {
+    for (const key of new Set(keys(id))) {
+      const list = map.get(key);
+      if (list) list.push(id);
+      else map.set(key, [id]);
+    }
+  }
+  return map;
+}
+
+/** Ids in both sorted lists. */
+function intersect(a: ArrayLike<number>, b: ArrayLike<number>): number[] {
+  const both: number[] = [];
+  let i = 0;
+  let j = 0;
+  while (i < a.length && j < b.length) {
+    const x = a[i]!;
+    const y = b[j]!;
+    if (x === y) {
+      both.push(x);
+      i++;
+      j++;
+    } else if (x < y) i++;
+    else j++;
+  }
+  return both;
+}
+
+/** How many lists of the rarest code units to intersect before reading the candidates. */
+const LISTS_INTERSECTED = 3;
+
+export class CorpusIndex {
+  readonly size: number;
+  private readonly _byTitle: Map<string, number[]>;
+  private readonly _byAuthor: Map<string, number[]>;
+
+  constructor(
+    private readonly _columns: CorpusColumns,
+    private readonly _postings: CharPostings,
+  ) {
+    this.size = _columns.titles.length;
+    this._byTitle = groupIds((id) => {
+      const title = _columns.titles[id]!;
+      return [title, titleHead(title)];
+    }, this.size);
+    this._byAuthor = groupIds((id) => [_columns.authors[id]!], this.size);
+  }
+
+  hit(id: number): CorpusHit {
+    const columns = this._columns;
+    const collection = columns.collections[columns.collectionOf[id]!]!;
+    const content = columns.contents[id]!;
+    const cut = content.indexOf(LINE_BREAK);
+    return {
+      id,
+      title: columns.titles[id]!,
+      author: columns.authors[id]!,
+      dynasty: collection.dynasty,
+      collection: collection.name,
+      firstLine: cut === -1 ? content : content.slice(0, cut),
+    };
+  }
+
+  work(id: number): CorpusWork | undefined {
+    if (!Number.isInteger(id) || id < 0 || id >= this.size) return undefined;
+    return { ...this.hit(id), content: this._columns.contents[id]!.replaceAll(LINE_BREAK, '\n') };
+  }
+
+  /** Works holding `text` in their title, author or lines (a superset, best known first). */
+  private _candidates(text: string): Iterable<number> {
+    const { starts, ids } = this._postings;
+    const lists = [...new Set(text)]
+      .flatMap((char) => [...char].map((_, i) => char.charCodeAt(i)))
+      .map((unit) => ids.subarray(starts[unit]!, starts[unit + 1]!))
+      .sort((a, b) => a.length - b.length)
+      .slice(0, LISTS_INTERSECTED);
+    if (lists.length === 0) return [];
+    return lists.slice(1).reduce<Iterable<number> & ArrayLike<number>>(intersect, lists[0]!);
+  }
+
+  /**
+   * Exact titles, then titles holding the text, works of an author of that name, and works
+   * with the text in a line; best known first within each. Further words separated by spaces
+   * must each appear in the work's title, author or lines ("静夜思 李白").
+   */
+  search(query: string, limit: number): CorpusHit[] {
+    const [first, ...rest] = query.split(/\s+/).filter((word) => word !== '');
+    if (first === undefined || limit <= 0) return [];
+    const columns = this._columns;
+    const holdsRest = (id: number) => rest.every((word) => indexedText(columns, id).includes(word));
+    const found = new Set<number>();
+    const take = (ids: Iterable<number>) => {
+      for (const id of ids) {
+        if (found.size >= limit) return;
+        if (!found.has(id) && holdsRest(id)) found.add(id);
+      }
+    };
+    take(this._byTitle.get(first) ?? []);
+    const inTitle: number[] = [];
+    const inLines: number[] = [];
+    if (found.size < limit) {
+      for (const id of this._candidates(first + rest.join(''))) {
+        if (columns.titles[id]!.includes(first)) inTitle.push(id);
+        else if (inLines.length < limit && columns.contents[id]!.includes(first)) inLines.push(id);
+        if (inTitle.length >= limit) break;
+      }
+    }
+    take(inTitle);
+    take(this._byAuthor.get(first) ?? []);
+    take(inLines);
+    return [...found].map((id) => this.hit(id));
+  }
+
+  /** Ids of the best known works, for the work of the day. */
+  topIds(count: number, fits: (work: CorpusWork) => boolean): number[] {
+    const picked: number[] = [];
+    for (let id = 0; id < this.size && picked.length < count; id++) {
+      if (fits(this.work(id)!)) picked.push(id);
+    }
+    return picked;
+  }
+}

@@ -1,0 +1,167 @@
+// The corpus index on disk: built once from the package, in simplified characters, and read
+// back at later starts. `works.tsv` holds one work a line (best known first) and is all the
+// memory holds of the texts; `originals.tsv` keeps the traditional original of each work
+// that had one, line for line; `chars.bin` holds the posting lists; `meta.json` says which
+// package version and format it was made from, and is written last.
+import fs from 'node:fs';
+import path from 'node:path';
+import { setImmediate as nextTurn } from 'node:timers/promises';
+import { CorpusIndex, buildPostings, type CorpusColumns } from './corpus_index';
+import { COLLECTIONS, packageVersion, sourceFiles, type SourceWork } from './corpus_source';
+import { toSimplified } from './to_simplified';
+
+/** Raised when the way the index is made changes: an index of another format is rebuilt. */
+const FORMAT = 1;
+const META = 'meta.json';
+const WORKS = 'works.tsv';
+const ORIGINALS = 'originals.tsv';
+const CHARS = 'chars.bin';
+
+export interface CorpusMeta {
+  format: number;
+  packageVersion: string;
+  /** Works per collection. */
+  counts: Record<string, number>;
+  buildMs: number;
+}
+
+export interface BuildProgress {
+  done: number;
+  total: number;
+}
+
+interface Row {
+  title: string;
+  author: string;
+  collection: number;
+  lines: string[];
+  fame: number;
+  original?: string;
+}
+
+// Tabs and line breaks separate the fields and lines on disk: no text may hold one.
+const clean = (value: string) => value.replace(/\p{Cc}+/gu, '').trim();
+
+function rowOf(work: SourceWork, collection: number): Row | undefined {
+  const title = clean(work.title);
+  const author = clean(work.author);
+  const lines = work.lines.map(clean).filter((line) => line !== '');
+  if (title === '' || lines.length === 0) return undefined;
+  const joined = lines.join('\n');
+  const simple = toSimplified(`${title}\t${author}\t${joined}`);
+  const [simpleTitle, simpleAuthor, simpleContent] = simple.split('\t') as [string, string, string];
+  return {
+    title: simpleTitle,
+    author: simpleAuthor,
+    collection,
+    lines: simpleContent.split('\n'),
+    fame: work.fame,
+    original:
+      simple === `${title}\t${author}\t${joined}`
+        ? undefined
+        : `${title}\t${author}\t${lines.join('\u001f')}`,
+  };
+}
+
+export function readMeta(indexDir: string): CorpusMeta | undefined {
+  try {
+    return JSON.parse(fs.readFileSync(path.join(indexDir, META), 'utf8')) as CorpusMeta;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Whether the index in `indexDir` was made from this package version in this format. */
+export function isCurrent(indexDir: string, packageDir: string): boolean {
+  const meta = readMeta(indexDir);
+  return meta?.format === FORMAT && meta.packageVersion === packageVersion(packageDir);
+}
+
+/** Builds the index into `indexDir`, yielding to other work after each file of the package. */
+export async function buildCorpus(
+  packageDir: string,
+  indexDir: string,
+  onProgress: (progress: BuildProgress) => void,
+): Promise<CorpusMeta> {
+  const started = performance.now();
+  const version = packageVersion(packageDir);
+  const files = sourceFiles(packageDir);
+  const rows: Row[] = [];
+  for (const [done, file] of files.entries()) {
+    onProgress({ done, total: files.length });
+    const collection = COLLECTIONS.indexOf(file.collection);
+    for (const work of file.read()) {
+      const row = rowOf(work, collection);
+      if (row) rows.push(row);
+    }
+    await nextTurn();
+  }
+  onProgress({ done: files.length, total: files.length });
+  // Stable: works of equal fame keep the package's order.
+  rows.sort((a, b) => b.fame - a.fame);
+
+  fs.mkdirSync(indexDir, { recursive: true });
+  fs.rmSync(path.join(indexDir, META), { force: true });
+  const counts: Record<string, number> = Object.fromEntries(COLLECTIONS.map((c) => [c.name, 0]));
+  const works: string[] = [];
+  const originals: string[] = [];
+  for (const row of rows) {
+    counts[COLLECTIONS[row.collection]!.name]!++;
+    works.push(`${row.title}\t${row.author}\t${row.collection}\t${row.lines.join('\u001f')}`);
+    originals.push(row.original ?? '');
+  }
+  fs.writeFileSync(path.join(indexDir, WORKS), works.join('\n'));
+  fs.writeFileSync(path.join(indexDir, ORIGINALS), originals.join('\n'));
+  const postings = buildPostings(columnsOf(works.join('\n')));
+  const header = Buffer.from(
+    postings.starts.buffer,
+    postings.starts.byteOffset,
+    postings.starts.byteLength,
+  );
+  const ids = Buffer.from(postings.ids.buffer, postings.ids.byteOffset, postings.ids.byteLength);
+  fs.writeFileSync(path.join(indexDir, CHARS), Buffer.concat([header, ids]));
+  const meta: CorpusMeta = {
+    format: FORMAT,
+    packageVersion: version,
+    counts,
+    buildMs: Math.round(performance.now() - started),
+  };
+  fs.writeFileSync(path.join(indexDir, META), JSON.stringify(meta, null, 2));
+  return meta;
+}
+
+function columnsOf(worksText: string): CorpusColumns {
+  const titles: string[] = [];
+  const authors: string[] = [];
+  const contents: string[] = [];
+  const collectionIndexes: number[] = [];
+  if (worksText !== '') {
+    for (const line of worksText.split('\n')) {
+      const [title, author, collection, content] = line.split('\t') as [
+        string,
+        string,
+        string,
+        string,
+      ];
+      titles.push(title);
+      authors.push(author);
+      collectionIndexes.push(Number(collection));
+      contents.push(content);
+    }
+  }
+  return {
+    titles,
+    authors,
+    contents,
+    collectionOf: Uint8Array.from(collectionIndexes),
+    collections: COLLECTIONS,
+  };
+}
+
+/** Reads the index that `buildCorpus` wrote. */
+export function loadCorpus(indexDir: string): CorpusIndex {
+  const columns = columnsOf(fs.readFileSync(path.join(indexDir, WORKS), 'utf8'));
+  const bytes = fs.readFileSync(path.join(indexDir, CHARS));
+  const units = new Uint32Array(bytes.buffer, bytes.byteOffset, bytes.byteLength / 4);
+  return new CorpusIndex(columns, { starts: units.subarray(0, 65537), ids: units.subarray(65537) });
+}
