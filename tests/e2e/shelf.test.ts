@@ -95,7 +95,7 @@ describe('the bookshelf', () => {
     await page.getByLabel('搜索', { exact: true }).tap();
     await dialog(page, '搜索诗词').locator('input').fill('无此诗');
     await dialog(page, '搜索诗词').locator('input').press('Enter');
-    await page.getByText('书架空空如也').waitFor();
+    await page.getByText('没有找到与“无此诗”相关的诗词').waitFor();
     await noOverlayOpen(page);
     await screenshot(page, 'shelf-empty-search');
     await page.getByRole('button', { name: '显示全部诗词' }).tap();
