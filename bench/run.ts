@@ -1,6 +1,7 @@
 // `npm run bench`: every benchmark in order; a script that throws makes the run fail,
 // a figure that misses its aim is only printed.
 
+import { run as corpusIndex } from './corpus_index';
 import { run as firstScreenSize } from './first_screen_size';
 import { run as firstSound } from './first_sound';
 import { run as idleConnections } from './idle_connections';
@@ -13,6 +14,7 @@ const scripts: [string, () => Promise<void>][] = [
   ['tts_answer_reader', ttsAnswerReader],
   ['first_sound', firstSound],
   ['idle_connections', idleConnections],
+  ['corpus_index', corpusIndex],
 ];
 
 async function main(): Promise<void> {

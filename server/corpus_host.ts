@@ -49,7 +49,7 @@ export function corpusHost(options: CorpusHostOptions): CorpusHost {
       });
       log(`zado: poetry index built in ${seconds(meta.buildMs)}`);
     }
-    index = loadCorpus(options.indexDir);
+    index = await loadCorpus(options.indexDir);
     state = { state: 'ready', works: index.size };
     const meta = readMeta(options.indexDir);
     const counts = meta ? ` (${countsLine(meta)})` : '';

@@ -2,6 +2,7 @@
 // of ids in ascending order is already in order of fame. Lines are found through one posting
 // list per UTF-16 code unit (the works holding it): the rarest units of the query give a few
 // candidates, and only those are read.
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { CorpusHit, CorpusWork } from '../src/core/corpus_protocol';
 
 export interface CorpusColumns {
@@ -26,12 +27,16 @@ const LINE_BREAK = '\u001f';
 const indexedText = (columns: CorpusColumns, id: number) =>
   `${columns.titles[id]}\n${columns.authors[id]}\n${columns.contents[id]}`;
 
-export function buildPostings(columns: CorpusColumns): CharPostings {
+/** Works in chunks of this many, yielding to the server's other work between them. */
+export const CHUNK = 20_000;
+
+export async function buildPostings(columns: CorpusColumns): Promise<CharPostings> {
   const count = columns.titles.length;
   const lengths = new Uint32Array(65536);
   const lastSeen = new Int32Array(65536).fill(-1);
-  const eachUnit = (visit: (unit: number, id: number) => void) => {
+  const eachUnit = async (visit: (unit: number, id: number) => void) => {
     for (let id = 0; id < count; id++) {
+      if (id % CHUNK === CHUNK - 1) await nextTurn();
       const text = indexedText(columns, id);
       for (let i = 0; i < text.length; i++) {
         const unit = text.charCodeAt(i);
@@ -41,13 +46,13 @@ export function buildPostings(columns: CorpusColumns): CharPostings {
       }
     }
   };
-  eachUnit((unit) => lengths[unit]!++);
+  await eachUnit((unit) => lengths[unit]!++);
   const starts = new Uint32Array(65537);
   for (let unit = 0; unit < 65536; unit++) starts[unit + 1] = starts[unit]! + lengths[unit]!;
   const ids = new Uint32Array(starts[65536]!);
   const next = starts.slice(0, 65536);
   lastSeen.fill(-1);
-  eachUnit((unit, id) => (ids[next[unit]!++] = id));
+  await eachUnit((unit, id) => (ids[next[unit]!++] = id));
   return { starts, ids };
 }
 
@@ -57,9 +62,10 @@ function titleHead(title: string): string {
   return cut > 0 ? title.slice(0, cut) : title;
 }
 
-function groupIds(keys: (id: number) => string[], count: number): Map<string, number[]> {
+async function groupIds(keys: (id: number) => string[], count: number) {
   const map = new Map<string, number[]>();
   for (let id = 0; id < count; id++) {
+    if (id % CHUNK === CHUNK - 1) await nextTurn();
     for (const key of new Set(keys(id))) {
       const list = map.get(key);
       if (list) list.push(id);
@@ -92,19 +98,25 @@ const LISTS_INTERSECTED = 3;
 
 export class CorpusIndex {
   readonly size: number;
-  private readonly _byTitle: Map<string, number[]>;
-  private readonly _byAuthor: Map<string, number[]>;
 
-  constructor(
+  private constructor(
     private readonly _columns: CorpusColumns,
     private readonly _postings: CharPostings,
+    private readonly _byTitle: Map<string, number[]>,
+    private readonly _byAuthor: Map<string, number[]>,
   ) {
     this.size = _columns.titles.length;
-    this._byTitle = groupIds((id) => {
-      const title = _columns.titles[id]!;
+  }
+
+  /** Makes the maps of titles and authors, yielding between chunks of works. */
+  static async create(columns: CorpusColumns, postings: CharPostings): Promise<CorpusIndex> {
+    const count = columns.titles.length;
+    const byTitle = await groupIds((id) => {
+      const title = columns.titles[id]!;
       return [title, titleHead(title)];
-    }, this.size);
-    this._byAuthor = groupIds((id) => [_columns.authors[id]!], this.size);
+    }, count);
+    const byAuthor = await groupIds((id) => [columns.authors[id]!], count);
+    return new CorpusIndex(columns, postings, byTitle, byAuthor);
   }
 
   hit(id: number): CorpusHit {

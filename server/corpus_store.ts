@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { setImmediate as nextTurn } from 'node:timers/promises';
-import { CorpusIndex, buildPostings, type CorpusColumns } from './corpus_index';
+import { CHUNK, CorpusIndex, buildPostings, type CorpusColumns } from './corpus_index';
 import { COLLECTIONS, packageVersion, sourceFiles, type SourceWork } from './corpus_source';
 import { toSimplified } from './to_simplified';
 
@@ -112,7 +112,7 @@ export async function buildCorpus(
   }
   fs.writeFileSync(path.join(indexDir, WORKS), works.join('\n'));
   fs.writeFileSync(path.join(indexDir, ORIGINALS), originals.join('\n'));
-  const postings = buildPostings(columnsOf(works.join('\n')));
+  const postings = await buildPostings(await columnsOf(works.join('\n')));
   const header = Buffer.from(
     postings.starts.buffer,
     postings.starts.byteOffset,
@@ -130,24 +130,28 @@ export async function buildCorpus(
   return meta;
 }
 
-function columnsOf(worksText: string): CorpusColumns {
+/** The columns of `works.tsv`, yielding between chunks of works. */
+async function columnsOf(worksText: string): Promise<CorpusColumns> {
   const titles: string[] = [];
   const authors: string[] = [];
   const contents: string[] = [];
   const collectionIndexes: number[] = [];
-  if (worksText !== '') {
-    for (const line of worksText.split('\n')) {
-      const [title, author, collection, content] = line.split('\t') as [
-        string,
-        string,
-        string,
-        string,
-      ];
-      titles.push(title);
-      authors.push(author);
-      collectionIndexes.push(Number(collection));
-      contents.push(content);
-    }
+  let start = 0;
+  while (worksText !== '' && start <= worksText.length) {
+    if (titles.length % CHUNK === CHUNK - 1) await nextTurn();
+    const cut = worksText.indexOf('\n', start);
+    const end = cut === -1 ? worksText.length : cut;
+    const [title, author, collection, content] = worksText.slice(start, end).split('\t') as [
+      string,
+      string,
+      string,
+      string,
+    ];
+    titles.push(title);
+    authors.push(author);
+    collectionIndexes.push(Number(collection));
+    contents.push(content);
+    start = end + 1;
   }
   return {
     titles,
@@ -158,10 +162,13 @@ function columnsOf(worksText: string): CorpusColumns {
   };
 }
 
-/** Reads the index that `buildCorpus` wrote. */
-export function loadCorpus(indexDir: string): CorpusIndex {
-  const columns = columnsOf(fs.readFileSync(path.join(indexDir, WORKS), 'utf8'));
-  const bytes = fs.readFileSync(path.join(indexDir, CHARS));
+/** Reads the index that `buildCorpus` wrote, yielding to the server's other work meanwhile. */
+export async function loadCorpus(indexDir: string): Promise<CorpusIndex> {
+  const columns = await columnsOf(await fs.promises.readFile(path.join(indexDir, WORKS), 'utf8'));
+  const bytes = await fs.promises.readFile(path.join(indexDir, CHARS));
   const units = new Uint32Array(bytes.buffer, bytes.byteOffset, bytes.byteLength / 4);
-  return new CorpusIndex(columns, { starts: units.subarray(0, 65537), ids: units.subarray(65537) });
+  return CorpusIndex.create(columns, {
+    starts: units.subarray(0, 65537),
+    ids: units.subarray(65537),
+  });
 }
