@@ -23,21 +23,23 @@ export interface CharPostings {
 
 const LINE_BREAK = '\u001f';
 
-/** The text the posting lists are made of. */
-const indexedText = (columns: CorpusColumns, id: number) =>
+/** The text the posting lists of whole works are made of. */
+export const indexedText = (columns: CorpusColumns, id: number) =>
   `${columns.titles[id]}\n${columns.authors[id]}\n${columns.contents[id]}`;
 
 /** Works in chunks of this many, yielding to the server's other work between them. */
 export const CHUNK = 20_000;
 
-export async function buildPostings(columns: CorpusColumns): Promise<CharPostings> {
-  const count = columns.titles.length;
+export async function buildPostings(
+  count: number,
+  textOf: (id: number) => string,
+): Promise<CharPostings> {
   const lengths = new Uint32Array(65536);
   const lastSeen = new Int32Array(65536).fill(-1);
   const eachUnit = async (visit: (unit: number, id: number) => void) => {
     for (let id = 0; id < count; id++) {
       if (id % CHUNK === CHUNK - 1) await nextTurn();
-      const text = indexedText(columns, id);
+      const text = textOf(id);
       for (let i = 0; i < text.length; i++) {
         const unit = text.charCodeAt(i);
         if (lastSeen[unit] === id) continue;
@@ -75,20 +77,26 @@ async function groupIds(keys: (id: number) => string[], count: number) {
   return map;
 }
 
-/** Ids in both sorted lists. */
-function intersect(a: ArrayLike<number>, b: ArrayLike<number>): number[] {
+/** The first index of `list` at or after `from` whose id is at least `id`. */
+function seek(list: ArrayLike<number>, id: number, from: number): number {
+  let low = from;
+  let high = list.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if (list[middle]! < id) low = middle + 1;
+    else high = middle;
+  }
+  return low;
+}
+
+/** Ids in both sorted lists, looking each id of the shorter one up in the longer. */
+function intersect(shorter: ArrayLike<number>, longer: ArrayLike<number>): number[] {
   const both: number[] = [];
-  let i = 0;
-  let j = 0;
-  while (i < a.length && j < b.length) {
-    const x = a[i]!;
-    const y = b[j]!;
-    if (x === y) {
-      both.push(x);
-      i++;
-      j++;
-    } else if (x < y) i++;
-    else j++;
+  let at = 0;
+  for (let i = 0; i < shorter.length && at < longer.length; i++) {
+    const id = shorter[i]!;
+    at = seek(longer, id, at);
+    if (longer[at] === id) both.push(id);
   }
   return both;
 }
@@ -102,21 +110,23 @@ export class CorpusIndex {
   private constructor(
     private readonly _columns: CorpusColumns,
     private readonly _postings: CharPostings,
+    private readonly _titlePostings: CharPostings,
     private readonly _byTitle: Map<string, number[]>,
     private readonly _byAuthor: Map<string, number[]>,
   ) {
     this.size = _columns.titles.length;
   }
 
-  /** Makes the maps of titles and authors, yielding between chunks of works. */
+  /** Makes the lists and maps of titles and authors, yielding between chunks of works. */
   static async create(columns: CorpusColumns, postings: CharPostings): Promise<CorpusIndex> {
     const count = columns.titles.length;
+    const titlePostings = await buildPostings(count, (id) => columns.titles[id]!);
     const byTitle = await groupIds((id) => {
       const title = columns.titles[id]!;
       return [title, titleHead(title)];
     }, count);
     const byAuthor = await groupIds((id) => [columns.authors[id]!], count);
-    return new CorpusIndex(columns, postings, byTitle, byAuthor);
+    return new CorpusIndex(columns, postings, titlePostings, byTitle, byAuthor);
   }
 
   hit(id: number): CorpusHit {
@@ -139,16 +149,15 @@ export class CorpusIndex {
     return { ...this.hit(id), content: this._columns.contents[id]!.replaceAll(LINE_BREAK, '\n') };
   }
 
-  /** Works holding `text` in their title, author or lines (a superset, best known first). */
-  private _candidates(text: string): Iterable<number> {
-    const { starts, ids } = this._postings;
+  /** Ids that may hold `text` by the lists of its rarest code units, best known first. */
+  private static _candidates({ starts, ids }: CharPostings, text: string): ArrayLike<number> {
     const lists = [...new Set(text)]
       .flatMap((char) => [...char].map((_, i) => char.charCodeAt(i)))
       .map((unit) => ids.subarray(starts[unit]!, starts[unit + 1]!))
       .sort((a, b) => a.length - b.length)
       .slice(0, LISTS_INTERSECTED);
     if (lists.length === 0) return [];
-    return lists.slice(1).reduce<Iterable<number> & ArrayLike<number>>(intersect, lists[0]!);
+    return lists.slice(1).reduce<ArrayLike<number>>(intersect, lists[0]!);
   }
 
   /**
@@ -160,27 +169,26 @@ export class CorpusIndex {
     const [first, ...rest] = query.split(/\s+/).filter((word) => word !== '');
     if (first === undefined || limit <= 0) return [];
     const columns = this._columns;
-    const holdsRest = (id: number) => rest.every((word) => indexedText(columns, id).includes(word));
+    const holdsRest = (id: number) =>
+      rest.length === 0 || rest.every((word) => indexedText(columns, id).includes(word));
     const found = new Set<number>();
-    const take = (ids: Iterable<number>) => {
-      for (const id of ids) {
-        if (found.size >= limit) return;
-        if (!found.has(id) && holdsRest(id)) found.add(id);
+    const take = (ids: ArrayLike<number>, holds: (id: number) => boolean) => {
+      for (let i = 0; i < ids.length && found.size < limit; i++) {
+        const id = ids[i]!;
+        if (!found.has(id) && holds(id) && holdsRest(id)) found.add(id);
       }
     };
-    take(this._byTitle.get(first) ?? []);
-    const inTitle: number[] = [];
-    const inLines: number[] = [];
+    const always = () => true;
+    take(this._byTitle.get(first) ?? [], always);
     if (found.size < limit) {
-      for (const id of this._candidates(first + rest.join(''))) {
-        if (columns.titles[id]!.includes(first)) inTitle.push(id);
-        else if (inLines.length < limit && columns.contents[id]!.includes(first)) inLines.push(id);
-        if (inTitle.length >= limit) break;
-      }
+      const inTitle = CorpusIndex._candidates(this._titlePostings, first);
+      take(inTitle, (id) => columns.titles[id]!.includes(first));
     }
-    take(inTitle);
-    take(this._byAuthor.get(first) ?? []);
-    take(inLines);
+    take(this._byAuthor.get(first) ?? [], always);
+    if (found.size < limit) {
+      const inLines = CorpusIndex._candidates(this._postings, first + rest.join(''));
+      take(inLines, (id) => columns.contents[id]!.includes(first));
+    }
     return [...found].map((id) => this.hit(id));
   }
 

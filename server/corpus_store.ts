@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { setImmediate as nextTurn } from 'node:timers/promises';
-import { CHUNK, CorpusIndex, buildPostings, type CorpusColumns } from './corpus_index';
+import { CHUNK, CorpusIndex, buildPostings, indexedText, type CorpusColumns } from './corpus_index';
 import { COLLECTIONS, packageVersion, sourceFiles, type SourceWork } from './corpus_source';
 import { toSimplified } from './to_simplified';
 
@@ -110,16 +110,17 @@ export async function buildCorpus(
     works.push(`${row.title}\t${row.author}\t${row.collection}\t${row.lines.join('\u001f')}`);
     originals.push(row.original ?? '');
   }
-  fs.writeFileSync(path.join(indexDir, WORKS), works.join('\n'));
-  fs.writeFileSync(path.join(indexDir, ORIGINALS), originals.join('\n'));
-  const postings = await buildPostings(await columnsOf(works.join('\n')));
+  await fs.promises.writeFile(path.join(indexDir, WORKS), works.join('\n'));
+  await fs.promises.writeFile(path.join(indexDir, ORIGINALS), originals.join('\n'));
+  const columns = await columnsOf(works.join('\n'));
+  const postings = await buildPostings(works.length, (id) => indexedText(columns, id));
   const header = Buffer.from(
     postings.starts.buffer,
     postings.starts.byteOffset,
     postings.starts.byteLength,
   );
   const ids = Buffer.from(postings.ids.buffer, postings.ids.byteOffset, postings.ids.byteLength);
-  fs.writeFileSync(path.join(indexDir, CHARS), Buffer.concat([header, ids]));
+  await fs.promises.writeFile(path.join(indexDir, CHARS), Buffer.concat([header, ids]));
   const meta: CorpusMeta = {
     format: FORMAT,
     packageVersion: version,
