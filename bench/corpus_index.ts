@@ -168,7 +168,7 @@ function printQueries(index: CorpusIndex, texts: Texts): void {
     print(`corpus_query_${kind}_p95`, p95(indexed), 'ms');
     print(`corpus_naive_${kind}_median`, median(naive), 'ms');
     print(`corpus_naive_${kind}_p95`, p95(naive), 'ms');
-    print(`corpus_query_${kind}_vs_naive`, median(indexed) / median(naive), 'x');
+    print(`corpus_query_${kind}_vs_naive`, (median(indexed) / median(naive)).toFixed(4), 'x');
   }
   print('corpus_query_line_aim', AIM_LINE_RATIO, 'x');
   print('corpus_query_title_aim', AIM_TITLE_RATIO, 'x');

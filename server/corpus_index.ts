@@ -77,10 +77,16 @@ async function groupIds(keys: (id: number) => string[], count: number) {
   return map;
 }
 
-/** The first index of `list` at or after `from` whose id is at least `id`. */
+/** The first index of `list` at or after `from` whose id is at least `id`: galloping ahead
+ * from `from`, then halving, so a walk through a long list costs little per step. */
 function seek(list: ArrayLike<number>, id: number, from: number): number {
+  let step = 1;
   let low = from;
-  let high = list.length;
+  while (low + step < list.length && list[low + step]! < id) {
+    low += step;
+    step *= 2;
+  }
+  let high = Math.min(low + step, list.length);
   while (low < high) {
     const middle = (low + high) >>> 1;
     if (list[middle]! < id) low = middle + 1;
@@ -102,7 +108,7 @@ function intersect(shorter: ArrayLike<number>, longer: ArrayLike<number>): numbe
 }
 
 /** How many lists of the rarest code units to intersect before reading the candidates. */
-const LISTS_INTERSECTED = 3;
+const LISTS_INTERSECTED = 8;
 
 export class CorpusIndex {
   readonly size: number;
