@@ -21,7 +21,7 @@ export interface CharPostings {
   ids: Uint32Array;
 }
 
-const LINE_BREAK = '\u001f';
+export const LINE_BREAK = '\u001f';
 
 /** The text the posting lists of whole works are made of. */
 export const indexedText = (columns: CorpusColumns, id: number) =>

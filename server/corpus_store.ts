@@ -3,10 +3,18 @@
 // memory holds of the texts; `originals.tsv` keeps the traditional original of each work
 // that had one, line for line; `chars.bin` holds the posting lists; `meta.json` says which
 // package version and format it was made from, and is written last.
+import { once } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import { setImmediate as nextTurn } from 'node:timers/promises';
-import { CHUNK, CorpusIndex, buildPostings, indexedText, type CorpusColumns } from './corpus_index';
+import {
+  CHUNK,
+  CorpusIndex,
+  LINE_BREAK,
+  buildPostings,
+  indexedText,
+  type CorpusColumns,
+} from './corpus_index';
 import { COLLECTIONS, packageVersion, sourceFiles, type SourceWork } from './corpus_source';
 import { toSimplified } from './to_simplified';
 
@@ -34,12 +42,14 @@ interface Row {
   title: string;
   author: string;
   collection: number;
-  lines: string[];
+  /** The lines joined by U+001F. */
+  content: string;
   fame: number;
+  /** Title, author and content in the package's characters, when they differ. */
   original?: string;
 }
 
-// Tabs and line breaks separate the fields and lines on disk: no text may hold one.
+// Tabs and line breaks separate the fields and works on disk: no text may hold one.
 const clean = (value: string) => value.replace(/\p{Cc}+/gu, '').trim();
 
 function rowOf(work: SourceWork, collection: number): Row | undefined {
@@ -47,20 +57,32 @@ function rowOf(work: SourceWork, collection: number): Row | undefined {
   const author = clean(work.author);
   const lines = work.lines.map(clean).filter((line) => line !== '');
   if (title === '' || lines.length === 0) return undefined;
-  const joined = lines.join('\n');
-  const simple = toSimplified(`${title}\t${author}\t${joined}`);
-  const [simpleTitle, simpleAuthor, simpleContent] = simple.split('\t') as [string, string, string];
+  const original = `${title}\t${author}\t${lines.join(LINE_BREAK)}`;
+  const simple = toSimplified(original);
+  const [simpleTitle, simpleAuthor, content] = simple.split('\t') as [string, string, string];
   return {
     title: simpleTitle,
     author: simpleAuthor,
     collection,
-    lines: simpleContent.split('\n'),
+    content,
     fame: work.fame,
-    original:
-      simple === `${title}\t${author}\t${joined}`
-        ? undefined
-        : `${title}\t${author}\t${lines.join('\u001f')}`,
+    original: simple === original ? undefined : original,
   };
+}
+
+/** Writes one line per row, a chunk at a time, yielding between chunks. */
+async function writeLines(file: string, rows: Row[], lineOf: (row: Row) => string) {
+  const out = fs.createWriteStream(file);
+  const failed = new Promise<never>((_, reject) => out.once('error', reject));
+  for (let start = 0; start < rows.length; start += CHUNK) {
+    const piece = rows
+      .slice(start, start + CHUNK)
+      .map(lineOf)
+      .join('\n');
+    const written = out.write(start === 0 ? piece : '\n' + piece);
+    await Promise.race([written ? nextTurn() : once(out, 'drain'), failed]);
+  }
+  await Promise.race([new Promise((resolve) => out.end(resolve)), failed]);
 }
 
 export function readMeta(indexDir: string): CorpusMeta | undefined {
@@ -103,17 +125,21 @@ export async function buildCorpus(
   fs.mkdirSync(indexDir, { recursive: true });
   fs.rmSync(path.join(indexDir, META), { force: true });
   const counts: Record<string, number> = Object.fromEntries(COLLECTIONS.map((c) => [c.name, 0]));
-  const works: string[] = [];
-  const originals: string[] = [];
-  for (const row of rows) {
-    counts[COLLECTIONS[row.collection]!.name]!++;
-    works.push(`${row.title}\t${row.author}\t${row.collection}\t${row.lines.join('\u001f')}`);
-    originals.push(row.original ?? '');
-  }
-  await fs.promises.writeFile(path.join(indexDir, WORKS), works.join('\n'));
-  await fs.promises.writeFile(path.join(indexDir, ORIGINALS), originals.join('\n'));
-  const columns = await columnsOf(works.join('\n'));
-  const postings = await buildPostings(works.length, (id) => indexedText(columns, id));
+  for (const row of rows) counts[COLLECTIONS[row.collection]!.name]!++;
+  await writeLines(
+    path.join(indexDir, WORKS),
+    rows,
+    (row) => `${row.title}\t${row.author}\t${row.collection}\t${row.content}`,
+  );
+  await writeLines(path.join(indexDir, ORIGINALS), rows, (row) => row.original ?? '');
+  const columns: CorpusColumns = {
+    titles: rows.map((row) => row.title),
+    authors: rows.map((row) => row.author),
+    contents: rows.map((row) => row.content),
+    collectionOf: Uint8Array.from(rows, (row) => row.collection),
+    collections: COLLECTIONS,
+  };
+  const postings = await buildPostings(rows.length, (id) => indexedText(columns, id));
   const header = Buffer.from(
     postings.starts.buffer,
     postings.starts.byteOffset,
