@@ -39,6 +39,7 @@ describe('corpus', () => {
     const preview = addScreen(page).locator('section[aria-label="诗词库 · 全唐诗"] .answer');
     await preview.filter({ hasText: '停车坐爱枫林晚' }).waitFor();
     expect(await formTexts(page)).toMatchObject({ title: '山行', author: '杜牧', dynasty: ['唐'] });
+    await addScreen(page).getByText('已选《山行》（杜牧），可在下方核对后保存').waitFor();
     await screenshot(page, 'corpus-picked');
 
     await button(page, '保存到书架').tap();
