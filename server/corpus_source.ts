@@ -209,6 +209,28 @@ export function sourceFiles(packageDir: string): SourceFile[] {
   ];
 }
 
+/** The anthologies of the best-known works (唐诗三百首, 宋词三百首, 千家诗): the lines of each
+ * of their works, by which the works are known again in the collections. */
+export function anthologyWorks(packageDir: string): string[][] {
+  const dist = path.join(packageDir, 'dist');
+  const lists = [
+    path.join(dist, 'quantangshi', '唐诗三百首.json'),
+    path.join(dist, 'songci', '宋词三百首.json'),
+  ].flatMap((file) =>
+    fs.existsSync(file) ? records(file).map((work) => texts(work.paragraphs)) : [],
+  );
+  const qianjia = path.join(dist, 'mengxue', 'qianjiashi.json');
+  if (fs.existsSync(qianjia)) {
+    const book = readJson(qianjia) as Raw;
+    for (const part of Array.isArray(book.content) ? (book.content as Raw[]) : []) {
+      for (const work of Array.isArray(part.content) ? (part.content as Raw[]) : []) {
+        lists.push(texts(work.paragraphs));
+      }
+    }
+  }
+  return lists.filter((lines) => lines.length > 0);
+}
+
 /** The installed package's version; a different one means another index. */
 export function packageVersion(packageDir: string): string {
   const manifest = readJson(path.join(packageDir, 'package.json')) as Raw;

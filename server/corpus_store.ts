@@ -15,11 +15,17 @@ import {
   indexedText,
   type CorpusColumns,
 } from './corpus_index';
-import { COLLECTIONS, packageVersion, sourceFiles, type SourceWork } from './corpus_source';
+import {
+  COLLECTIONS,
+  anthologyWorks,
+  packageVersion,
+  sourceFiles,
+  type SourceWork,
+} from './corpus_source';
 import { toSimplified } from './to_simplified';
 
 /** Raised when the way the index is made changes: an index of another format is rebuilt. */
-const FORMAT = 1;
+const FORMAT = 2;
 const META = 'meta.json';
 const WORKS = 'works.tsv';
 const ORIGINALS = 'originals.tsv';
@@ -70,6 +76,17 @@ function rowOf(work: SourceWork, collection: number): Row | undefined {
   };
 }
 
+// The search engines' counts also count pages that merely hold a common title (句, 和, 人日):
+// a work of the anthologies of the best-known works goes before every other.
+const ANTHOLOGY_FAME = 1e12;
+const OPENING_CHARS = 8;
+
+/** The first characters of a work's text, punctuation left out: how an anthology's copy of a
+ * work is known again, whatever title or name of its author the anthology gives. */
+function openingOf(simplifiedText: string): string {
+  return [...simplifiedText.replace(/[^\p{Script=Han}]+/gu, '')].slice(0, OPENING_CHARS).join('');
+}
+
 /** Writes one line per row, a chunk at a time, yielding between chunks. */
 async function writeLines(file: string, rows: Row[], lineOf: (row: Row) => string) {
   const out = fs.createWriteStream(file);
@@ -108,13 +125,18 @@ export async function buildCorpus(
   const started = performance.now();
   const version = packageVersion(packageDir);
   const files = sourceFiles(packageDir);
+  const anthologies = new Set(
+    anthologyWorks(packageDir).map((lines) => openingOf(toSimplified(lines.join('')))),
+  );
   const rows: Row[] = [];
   for (const [done, file] of files.entries()) {
     onProgress({ done, total: files.length });
     const collection = COLLECTIONS.indexOf(file.collection);
     for (const work of file.read()) {
       const row = rowOf(work, collection);
-      if (row) rows.push(row);
+      if (!row) continue;
+      if (anthologies.has(openingOf(row.content))) row.fame += ANTHOLOGY_FAME;
+      rows.push(row);
     }
     await nextTurn();
   }

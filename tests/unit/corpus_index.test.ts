@@ -71,6 +71,8 @@ describe('corpus index', () => {
     // Lines, best known first; works without ranks come last.
     ['明月', ['水调歌头/苏轼', '泊船瓜洲/王安石', '月下独酌四首 一/李白']],
     ['明月几时有', ['水调歌头/苏轼']],
+    // A work of the anthologies of the best known goes first, whatever the counts say.
+    ['君', ['夜雨寄北/李商隐', '水调歌头/苏轼', '将进酒/李白', '相思/王维', '关雎/佚名']],
     // Further words narrow by title, author or line.
     ['静夜思 李白', ['静夜思/李白']],
     ['水调歌头  明月', ['水调歌头/苏轼']],
