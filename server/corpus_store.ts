@@ -6,6 +6,7 @@
 import { once } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
+import readline from 'node:readline';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import {
   CHUNK,
@@ -179,18 +180,16 @@ export async function buildCorpus(
   return meta;
 }
 
-/** The columns of `works.tsv`, yielding between chunks of works. */
-async function columnsOf(worksText: string): Promise<CorpusColumns> {
+/** The columns of `works.tsv`, read a piece at a time so the server goes on meanwhile. */
+async function readColumns(file: string): Promise<CorpusColumns> {
   const titles: string[] = [];
   const authors: string[] = [];
   const contents: string[] = [];
   const collectionIndexes: number[] = [];
-  let start = 0;
-  while (worksText !== '' && start <= worksText.length) {
-    if (titles.length % CHUNK === CHUNK - 1) await nextTurn();
-    const cut = worksText.indexOf('\n', start);
-    const end = cut === -1 ? worksText.length : cut;
-    const [title, author, collection, content] = worksText.slice(start, end).split('\t') as [
+  const lines = readline.createInterface({ input: fs.createReadStream(file), crlfDelay: Infinity });
+  for await (const line of lines) {
+    if (line === '') continue;
+    const [title, author, collection, content] = line.split('\t') as [
       string,
       string,
       string,
@@ -200,7 +199,6 @@ async function columnsOf(worksText: string): Promise<CorpusColumns> {
     authors.push(author);
     collectionIndexes.push(Number(collection));
     contents.push(content);
-    start = end + 1;
   }
   return {
     titles,
@@ -213,7 +211,7 @@ async function columnsOf(worksText: string): Promise<CorpusColumns> {
 
 /** Reads the index that `buildCorpus` wrote, yielding to the server's other work meanwhile. */
 export async function loadCorpus(indexDir: string): Promise<CorpusIndex> {
-  const columns = await columnsOf(await fs.promises.readFile(path.join(indexDir, WORKS), 'utf8'));
+  const columns = await readColumns(path.join(indexDir, WORKS));
   const bytes = await fs.promises.readFile(path.join(indexDir, CHARS));
   const units = new Uint32Array(bytes.buffer, bytes.byteOffset, bytes.byteLength / 4);
   return CorpusIndex.create(columns, {
