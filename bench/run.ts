@@ -2,6 +2,7 @@
 // a figure that misses its aim is only printed.
 
 import { run as backup } from './backup';
+import { run as corpusIndex } from './corpus_index';
 import { run as firstScreenSize } from './first_screen_size';
 import { run as firstScreenWire } from './first_screen_wire';
 import { run as firstSound } from './first_sound';
@@ -19,6 +20,7 @@ const scripts: [string, () => Promise<void>][] = [
   ['tts_answer_reader', ttsAnswerReader],
   ['first_sound', firstSound],
   ['idle_connections', idleConnections],
+  ['corpus_index', corpusIndex],
 ];
 
 async function main(): Promise<void> {

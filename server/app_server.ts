@@ -15,6 +15,8 @@ import {
 } from '../src/core/page_config';
 import { RELAY_PATH } from '../src/core/relay_protocol';
 import type { AccessGate } from './access_gate';
+import type { CorpusHost } from './corpus_host';
+import { corpusRoutes, isCorpusPath } from './corpus_routes';
 import {
   CONNECTION_LIMITS,
   limitConnections,
@@ -42,6 +44,8 @@ export interface AppServerOptions {
   gate?: AccessGate;
   /** Certificate and key in PEM: the server speaks https itself. */
   tls?: { cert: Buffer; key: Buffer };
+  /** The corpus index the page searches; without it, its paths are not found. */
+  corpus?: CorpusHost;
   /** Limits on client connections, over the defaults of `CONNECTION_LIMITS`. */
   connectionLimits?: Partial<ConnectionLimits>;
 }
@@ -106,6 +110,7 @@ export function createAppServer(options: AppServerOptions): AppServer {
     headersTimeoutMs: options.relayHeadersTimeoutMs ?? RELAY_HEADERS_TIMEOUT_MS,
     log: options.log ?? ((line: string) => console.error(line)),
   });
+  const corpus = options.corpus && corpusRoutes(options.corpus);
 
   function serveIndex(req: http.IncomingMessage, res: http.ServerResponse): void {
     fs.readFile(indexPath, 'utf8', (err, html) => {
@@ -206,6 +211,7 @@ export function createAppServer(options: AppServerOptions): AppServer {
     if (options.gate && !options.gate(req, res, rawPath)) return;
     if (rawPath === RELAY_PATH) return relay(req, res, host ?? '');
     if (rawPath === PAGE_CONFIG_PATH) return serveConfig(req, res);
+    if (corpus && isCorpusPath(rawPath)) return corpus(req, res, rawPath, url);
     serveStatic(req, res, rawPath.startsWith('/') ? rawPath : '/' + rawPath);
   };
   const limits = { ...CONNECTION_LIMITS, ...options.connectionLimits };

@@ -21,6 +21,10 @@ export interface ServerSettings {
   accessGate: boolean;
   /** `ZADO_ACCESS_CODE_FILE`: where the access code is kept; unset, in the project folder. */
   accessCodeFile?: string;
+  /** `ZADO_CORPUS_DIR`: where the corpus index is kept; unset, in the project folder. */
+  corpusDir?: string;
+  /** `ZADO_CORPUS_PACKAGE`: the `chinese-poetry` package to index; unset, the installed one. */
+  corpusPackage?: string;
   /** `ZADO_NEW_ACCESS_CODE=1`: replace the kept access code at start. */
   newAccessCode: boolean;
   /** `ZADO_TLS_CERT` and `ZADO_TLS_KEY`: PEM files for serving https itself. */
@@ -91,6 +95,8 @@ export function readServerSettings(env: Record<string, string | undefined>): Ser
     trustedProxy: flag(env, 'ZADO_TRUSTED_PROXY', 'on') || publicUrl !== undefined,
     accessGate: flag(env, 'ZADO_ACCESS_GATE', 'on'),
     accessCodeFile: env.ZADO_ACCESS_CODE_FILE || undefined,
+    corpusDir: env.ZADO_CORPUS_DIR || undefined,
+    corpusPackage: env.ZADO_CORPUS_PACKAGE || undefined,
     newAccessCode: flag(env, 'ZADO_NEW_ACCESS_CODE', '1'),
     tls: certFile === '' ? undefined : { certFile, keyFile },
   };

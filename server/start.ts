@@ -8,6 +8,7 @@ import { createAccessGate } from './access_gate';
 import { accessLinkLines, reachableOrigins } from './access_link';
 import { ACCESS_CODE_FILE_NAME } from './access_page';
 import { createAppServer } from './app_server';
+import { corpusHost } from './corpus_host';
 import { ensureBuild } from './build_freshness';
 import { isLoopbackAddress } from './host_names';
 import { readServerSettings } from './server_settings';
@@ -42,6 +43,10 @@ async function main(): Promise<void> {
       )
     : undefined;
   const scheme = settings.tls ? 'https' : 'http';
+  const corpus = corpusHost({
+    packageDir: settings.corpusPackage ?? path.join(rootDir, 'node_modules', 'chinese-poetry'),
+    indexDir: settings.corpusDir ?? path.join(rootDir, '.zado-corpus'),
+  });
   const secure = scheme === 'https' || settings.publicUrl?.protocol === 'https:';
   const server = createAppServer({
     distDir: path.join(rootDir, 'dist'),
@@ -50,6 +55,7 @@ async function main(): Promise<void> {
       code === undefined
         ? undefined
         : createAccessGate({ code, secure, trustedProxy: settings.trustedProxy }),
+    corpus,
     tls: settings.tls && {
       cert: fs.readFileSync(settings.tls.certFile),
       key: fs.readFileSync(settings.tls.keyFile),
@@ -60,6 +66,8 @@ async function main(): Promise<void> {
     process.exit(1);
   });
   server.listen(port, host, () => {
+    // The app is usable while the index is read or built.
+    void corpus.open();
     const address = server.address() as AddressInfo;
     const shownHost = host.includes(':') ? `[${host}]` : host;
     const origins = reachableOrigins(scheme, host, address.port, settings.publicUrl);

@@ -23,6 +23,8 @@ export interface Platform {
   appInfo: AppInfo;
   /** Sends every HTTP request of the app. */
   transport: Transport;
+  /** Asks the server that served the page at one of its own paths (never the relay). */
+  ownServer: Transport;
   /** Asks the server that served the page for this run's config again (its relay token and
    * provisioned credentials); false when there is none to be had. */
   refreshPageConfig(): Promise<boolean>;

@@ -36,6 +36,9 @@ export function startApp(env: Record<string, string> = {}): Promise<RunningApp> 
       ...process.env,
       PORT: '0',
       ZADO_ACCESS_CODE_FILE: path.join(accessCodeDir, 'access-code'),
+      // A few dozen works in the package's layout, indexed in this file's own folder.
+      ZADO_CORPUS_PACKAGE: path.join(repoRoot, 'tests', 'fixtures', 'chinese-poetry'),
+      ZADO_CORPUS_DIR: path.join(accessCodeDir, 'corpus'),
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadAccessCode } from '../../server/access_code';
 import { ACCESS_COOKIE, accessLink, createAccessGate } from '../../server/access_gate';
+import { corpusHost } from '../../server/corpus_host';
 import { createAppServer, type AppServer } from '../../server/app_server';
 import { readServerSettings } from '../../server/server_settings';
 import { ACCESS_REFUSED, ACCESS_REFUSED_HEADER } from '../../src/core/access_path';
@@ -59,6 +60,8 @@ describe('access gate', () => {
     const server = createAppServer({
       distDir: path.join(root, 'dist'),
       env: ENV,
+      // Never opened: its answers would tell only that it is being built.
+      corpus: corpusHost({ packageDir: root, indexDir: path.join(root, 'corpus') }),
       gate: createAccessGate({
         code: loadAccessCode(codeFile),
         secure,
@@ -96,6 +99,7 @@ describe('access gate', () => {
     ['an app route', '/poem/3', {}, 401],
     ['an asset', '/assets/app-1a2b.js', {}, 401],
     ['the config', PAGE_CONFIG_PATH, {}, 401],
+    ['a corpus search', '/corpus/search?q=%E6%9C%88', {}, 401],
     ['a wrong cookie', '/', { cookie: `${ACCESS_COOKIE}=forged` }, 401],
     ['the access path without a code', '/access', {}, 401],
     ['a wrong code', '/access?code=not-the-code', {}, 403],

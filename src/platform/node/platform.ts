@@ -41,6 +41,7 @@ export function nodePlatform(baseDir: string, prefs: Record<string, string> = {}
     log: { debug: (line) => void logLines.push(line) },
     appInfo: { version: '0.0.0-test' },
     transport: (url, init) => fetch(url, init),
+    ownServer: (url, init) => fetch(url, init),
     // No server handed this platform a config.
     refreshPageConfig: async () => false,
     createAudioPlayer() {

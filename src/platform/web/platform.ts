@@ -24,6 +24,8 @@ export const webPlatform: Platform = {
   log: { debug: (line) => console.debug(line) },
   appInfo: { version: __ZADO_APP_VERSION__ },
   transport: pageTransport(servedByServer, relayToken, refreshPageConfig),
+  ownServer: (path, init) =>
+    fetch(path, { ...init, credentials: 'same-origin', cache: 'no-store' }),
   refreshPageConfig,
   createAudioPlayer: () => new WebAudioPlayer(webFiles),
   speechVoice: webSpeechVoice(),
