@@ -13,6 +13,7 @@ import { simplifiedConverter } from '../services/chinese_script';
 import type { ImportMode, ImportResult } from '../services/backup/backup_service';
 import type { BackupContents } from '../services/backup/backup_format';
 import { DatabaseHelper } from '../services/database_helper';
+import { RecitationPlan } from './recitation_plan';
 
 /** The all-poems filter of the shelf. */
 export const ALL_POEMS = -1;
@@ -239,6 +240,7 @@ export class LibraryStore extends RegistryController {
     await this.loadPoems();
     await this.loadGroups();
     await this.loadFavoritePoems();
+    await findOrCreate(RecitationPlan).load();
     return result;
   }
 
