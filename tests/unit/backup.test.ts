@@ -334,6 +334,22 @@ describe('merge', () => {
         ).toEqual([{ seq: 6 }]);
       },
     },
+    {
+      rule: 'two poems of the backup alike become one, in the plan once',
+      backup: async () => {
+        await addPoem(700, '重', '重之诗');
+        await addPoem(701, '重', '重之诗');
+        await addStays(
+          [1, 700, '2030-03-01', 0, '2030-03-01'],
+          [2, 701, '2030-03-01', 0, '2030-03-01'],
+        );
+      },
+      check: async () => {
+        expect(await rows('SELECT id, poem_id FROM recitation_plan WHERE poem_id >= 700')).toEqual([
+          { id: 5, poem_id: 700 },
+        ]);
+      },
+    },
   ])('$rule', async ({ backup, check }) => {
     await backup();
     const bytes = await exported();

@@ -311,6 +311,8 @@ export class BackupService {
         writtenKeys.set(table.table, written);
       }
       const references = Object.entries(table.references ?? {});
+      /** Two poems of the backup alike in title, author and text become one here. */
+      const poemsWritten = new Set<number>();
       for (const row of rows) {
         const id = poemMap.get(row[column] as number)!;
         // A row naming a row of the backup goes with it; any other follows its poem.
@@ -320,7 +322,8 @@ export class BackupService {
         const keep = named.length
           ? named.every(([ref, target]) => writtenKeys.get(target)!.has(row[ref] as number))
           : !(matchedIds.has(id) && withRows.has(id));
-        if (!keep) continue;
+        if (!keep || (table.onePerPoem && poemsWritten.has(id))) continue;
+        poemsWritten.add(id);
         const moved: BackupRow = { ...row, [column]: id };
         for (const [ref, target] of references) {
           moved[ref] = (row[ref] as number) + offsets.get(target)!;
