@@ -587,6 +587,11 @@ describe('a bad file changes nothing and says why', () => {
       () => planZip([stay({ due_on: '2030-02-30' })]),
       'due_on 不是有效的日期',
     ],
+    [
+      'a grade the schedule lacks',
+      () => planZip([stay()], [review({ grade: 'good' })]),
+      'grade 应为 remembered、vague、forgotten 之一',
+    ],
     ['a poem twice in the plan', () => planZip([stay(), stay({ id: 2 })]), '同一首诗词的多条记录'],
     [
       'a review of a stay of another poem',

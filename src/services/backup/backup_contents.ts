@@ -96,6 +96,10 @@ function isDay(text: string): boolean {
 }
 
 function checkValue(value: unknown, type: ColumnType, where: () => string): string | number | null {
+  if (typeof type !== 'string') {
+    if (typeof value === 'string' && type.includes(value)) return value;
+    throw new BackupError(`${where()} 应为 ${type.join('、')} 之一`);
+  }
   const optional = type.endsWith('?');
   if (value === null || value === undefined) {
     if (optional) return null;

@@ -3,6 +3,7 @@
 // once; a new table of per-poem data joins the backup by one entry in POEM_DATA_TABLES.
 
 import { aiProviders } from '../../constants/ai_models';
+import { GRADES } from '../recitation_schedule';
 
 export const BACKUP_FORMAT = 'zado-backup';
 /** Raised when a reader of the previous version could no longer read what is written. */
@@ -35,9 +36,10 @@ export const BACKUP_CAPS = {
   textChars: 100_000,
 } as const;
 
-/** The value a column holds (a date is ISO 8601 text, a day a local YYYY-MM-DD); a trailing
- * '?' lets it be null. */
-export type ColumnType = 'int' | 'text' | 'flag' | 'date' | 'day' | 'int?' | 'text?' | 'date?';
+/** The value a column holds (a date is ISO 8601 text, a day a local YYYY-MM-DD, a list the
+ * only texts it may be); a trailing '?' lets it be null. */
+export type ColumnType =
+  'int' | 'text' | 'flag' | 'date' | 'day' | 'int?' | 'text?' | 'date?' | readonly string[];
 
 /** A table of rows that belong to one poem each. */
 export interface PoemDataTable {
@@ -104,7 +106,7 @@ export const POEM_DATA_TABLES: readonly PoemDataTable[] = [
     columns: {
       reviewed_at: 'date',
       reviewed_on: 'day',
-      grade: 'text',
+      grade: GRADES,
       interval_days: 'int',
       due_on: 'day',
     },

@@ -57,7 +57,7 @@ const json = (value: unknown): ArchiveEntry => ({
 
 const poemKey = (row: SqlRow | BackupRow) => JSON.stringify([row.title, row.author, row.content]);
 
-function pick(row: SqlRow, columns: Readonly<Record<string, string>>): BackupRow {
+function pick(row: SqlRow, columns: Readonly<Record<string, unknown>>): BackupRow {
   const picked: BackupRow = {};
   for (const column of Object.keys(columns)) {
     const value = row[column] ?? null;
