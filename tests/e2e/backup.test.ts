@@ -1,5 +1,5 @@
 // Backup and restore in a real browser: a library with a cached reading leaves as a download
-// and comes back whole in a fresh profile; a replace after its second question; a bad file.
+// and comes back whole, its recitation plan too, in a fresh profile; a replace after its second question; a bad file.
 
 import fs from 'node:fs';
 import os from 'node:os';
@@ -27,6 +27,9 @@ import { useSpeechApp } from './speech_app';
 const env = useSpeechApp();
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zado-e2e-backup-'));
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+const planCard = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden) section.plan');
+const dueBanner = (page: Page) => page.locator('[data-role="recitation-due"]');
 
 async function backToShelf(page: Page): Promise<void> {
   await page.locator('ion-back-button').tap();
@@ -90,6 +93,8 @@ describe('backup and restore', () => {
     await playButton(page).tap();
     await page.locator('ion-header button[aria-label="收藏"]').tap();
     await page.locator('ion-header button[aria-label="取消收藏"]').waitFor();
+    await planCard(page).getByRole('button', { name: '加入背诵计划' }).tap();
+    await planCard(page).locator('[data-role="count"]').waitFor();
     await goBack(page);
 
     await openSettings(page);
@@ -121,12 +126,14 @@ describe('backup and restore', () => {
       expect(text).toContain('诗词 10 首（收藏 1 首）');
       expect(text).toContain('分组 4 个（已分组诗词 1 首）');
       expect(text).toContain('缓存音频 1 段');
+      expect(text).toContain('背诵计划 1 条');
       expect(text).toMatch(/备份于 \d{4}-\d\d-\d\d \d\d:\d\d · 应用 v\S+ · 格式 1/);
       await screenshot(other, 'backup-import-preview');
       await preview.getByRole('button', { name: '合并导入' }).tap();
       await snackbar(other, '导入完成', '导入诗词 0 首，10 首已在书库中');
 
       await backToShelf(other);
+      await dueBanner(other).getByText('今日待背 1 首').waitFor();
       await expect.poll(() => chipTexts(other)).toContain('边塞 1');
       await chip(other, '边塞').tap();
       await expect.poll(() => bookIds(other)).toEqual([3]);
@@ -157,7 +164,7 @@ describe('backup and restore', () => {
     await pickBackup(page, file);
     const preview = dialog(page, '导入备份');
     await preview.getByRole('radio', { name: '替换' }).tap();
-    await preview.getByText('现有的诗词、分组、收藏和缓存音频都会被删除').waitFor();
+    await preview.getByText('现有的诗词、分组、收藏、背诵计划和缓存音频都会被删除').waitFor();
     await preview.getByRole('button', { name: '替换书库' }).tap();
     const confirm = dialog(page, '确认替换');
     await confirm.getByRole('button', { name: '替换', exact: true }).tap();

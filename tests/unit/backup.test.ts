@@ -5,7 +5,14 @@ import { strToU8, zipSync } from 'fflate';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { findOrCreate, put, putAsync } from '../../src/core/registry';
 import { LibraryStore } from '../../src/controllers/library_store';
-import { BACKUP_CAPS, type PoemDataTable } from '../../src/services/backup/backup_format';
+import { RecitationPlan } from '../../src/controllers/recitation_plan';
+import { LocalDateTime } from '../../src/models/local_date_time';
+import { PlanEntry } from '../../src/models/recitation';
+import {
+  BACKUP_CAPS,
+  POEM_DATA_TABLES,
+  type PoemDataTable,
+} from '../../src/services/backup/backup_format';
 import { BackupService } from '../../src/services/backup/backup_service';
 import { lastExport, takeExportSuggestion } from '../../src/services/backup/export_reminder';
 import { DatabaseHelper } from '../../src/services/database_helper';
@@ -35,7 +42,7 @@ async function openApp(prefs: Record<string, string> = {}): Promise<TestApp> {
   return next;
 }
 
-const service = () => new BackupService(undefined, [NOTES]);
+const service = () => new BackupService(undefined, [...POEM_DATA_TABLES, NOTES]);
 const db = () => findOrCreate(DatabaseHelper).database;
 
 async function rows(sql: string): Promise<unknown[]> {
@@ -53,6 +60,8 @@ async function library(dates = true) {
     groups: await rows(`SELECT id, name, sort_order${date} FROM poem_groups ORDER BY id`),
     favourites: await rows('SELECT id FROM poems WHERE is_favorite = 1 ORDER BY id'),
     notes: await rows('SELECT poem_id, position, value FROM poem_notes ORDER BY poem_id, position'),
+    plan: await rows('SELECT * FROM recitation_plan ORDER BY id'),
+    reviews: await rows('SELECT * FROM recitation_reviews ORDER BY id'),
     audio: await rows('SELECT id FROM poems WHERE local_audio_path IS NOT NULL ORDER BY id'),
   };
 }
@@ -70,6 +79,55 @@ async function addPoem(id: number, title: string, content = `${title}之诗`, gr
     is_favorite: 0,
     created_at: '2024-05-01T08:00:00.000',
   });
+}
+
+const at = (day: string) => `${day}T08:00:00.000`;
+
+/** Stays in the plan as [id, poem, joined, interval, due]. */
+async function addStays(...stays: [number, number, string, number, string][]): Promise<void> {
+  for (const [id, poemId, day, interval, due] of stays) {
+    await (
+      await db()
+    ).insert('recitation_plan', {
+      id,
+      poem_id: poemId,
+      joined_at: at(day),
+      joined_on: day,
+      interval_days: interval,
+      due_on: due,
+    });
+  }
+}
+
+/** Reviews as [stay, poem, day, interval, due]. */
+async function addReviews(...reviews: [number, number, string, number, string][]): Promise<void> {
+  for (const [planId, poemId, day, interval, due] of reviews) {
+    await (
+      await db()
+    ).insert('recitation_reviews', {
+      plan_id: planId,
+      poem_id: poemId,
+      reviewed_at: at(day),
+      reviewed_on: day,
+      grade: 'remembered',
+      interval_days: interval,
+      due_on: due,
+    });
+  }
+}
+
+/** The plan as its screens see it. */
+async function planView(...poemIds: number[]) {
+  const plan = new RecitationPlan();
+  await plan.load();
+  return {
+    today: plan.today.value,
+    progress: plan.progress.value,
+    poems: poemIds.map((id) => {
+      const state = plan.stateOf(id);
+      return state && [state.entry.dueOn, state.reviewCount, state.lastReviewedOn];
+    }),
+  };
 }
 
 async function cacheAudio(poemId: number, bytes: Uint8Array): Promise<void> {
@@ -91,6 +149,13 @@ async function fillLibrary(): Promise<void> {
     "INSERT INTO poem_notes (poem_id, position, value) VALUES (500, 0, 'xíng'), (501, 3, 'guān')",
   );
   await cacheAudio(501, new Uint8Array([0xff, 0xfb, 1, 2, 3]));
+  // Poem 2's stay 3 has ended, the highest id its reviews still name.
+  await addStays([1, 501, '2030-03-01', 2, '2030-03-04'], [2, 500, '2030-03-02', 0, '2030-03-02']);
+  await addReviews(
+    [1, 501, '2030-03-01', 1, '2030-03-02'],
+    [3, 2, '2030-03-01', 1, '2030-03-02'],
+    [1, 501, '2030-03-02', 2, '2030-03-04'],
+  );
   const settings = findOrCreate(SettingsService);
   await settings.saveVoiceType('zh_male_test');
   await settings.saveFontSizeStep(3);
@@ -114,11 +179,20 @@ describe('export then import', () => {
     async (mode) => {
       await fillLibrary();
       const before = await library(mode === 'replace');
+      const plan = await planView(500, 501, 2);
+      expect(plan.progress).toEqual({ planned: 2, learnt: 0, streak: 1 });
       const bytes = await exported();
 
       app = await openApp();
       const result = await service().importBackup(service().read(bytes), mode);
       expect(await library(mode === 'replace')).toEqual(before);
+      expect(await planView(500, 501, 2)).toEqual(plan);
+      // A stay joined now gets an id no review names.
+      const day = '2030-03-02';
+      await findOrCreate(DatabaseHelper).joinRecitationPlan(
+        new PlanEntry(undefined, 2, LocalDateTime.parse(at(day)), day, 0, day),
+      );
+      expect((await planView(2)).poems).toEqual([[day, 0, undefined]]);
       expect(result.audio).toBe(1);
       const path = (await findOrCreate(DatabaseHelper).getPoemById(501))!.localAudioPath!;
       expect([...(await app.platform.files.readBytes(path))]).toEqual([0xff, 0xfb, 1, 2, 3]);
@@ -224,6 +298,58 @@ describe('merge', () => {
         expect([await read(1), await read(2)]).toEqual([[9], [7]]);
       },
     },
+    {
+      rule: 'plan ids move past the library ones, reviews with their stays; a held stay wins',
+      backup: async () => {
+        await addPoem(500, '同名', '另一版本');
+        await addStays(
+          [1, 500, '2030-03-01', 1, '2030-03-02'],
+          [3, 1, '2030-03-01', 1, '2030-03-02'],
+        );
+        await addReviews(
+          [1, 500, '2030-03-01', 1, '2030-03-02'],
+          [2, 500, '2030-02-01', 1, '2030-02-02'],
+          [3, 1, '2030-03-01', 1, '2030-03-02'],
+        );
+      },
+      check: async () => {
+        expect(await rows('SELECT id, poem_id FROM recitation_plan ORDER BY id')).toEqual([
+          { id: 1, poem_id: 1 },
+          { id: 5, poem_id: 501 },
+        ]);
+        expect(
+          await rows('SELECT plan_id, poem_id, reviewed_on FROM recitation_reviews ORDER BY id'),
+        ).toEqual([
+          { plan_id: 1, poem_id: 1, reviewed_on: '2030-02-10' },
+          { plan_id: 4, poem_id: 3, reviewed_on: '2030-01-10' },
+          { plan_id: 5, poem_id: 501, reviewed_on: '2030-03-01' },
+          { plan_id: 6, poem_id: 501, reviewed_on: '2030-02-01' },
+        ]);
+        expect((await planView(1, 501)).poems).toEqual([
+          ['2030-02-11', 1, '2030-02-10'],
+          ['2030-03-02', 1, '2030-03-01'],
+        ]);
+        expect(
+          await rows("SELECT seq FROM sqlite_sequence WHERE name = 'recitation_plan'"),
+        ).toEqual([{ seq: 6 }]);
+      },
+    },
+    {
+      rule: 'two poems of the backup alike become one, in the plan once',
+      backup: async () => {
+        await addPoem(700, '重', '重之诗');
+        await addPoem(701, '重', '重之诗');
+        await addStays(
+          [1, 700, '2030-03-01', 0, '2030-03-01'],
+          [2, 701, '2030-03-01', 0, '2030-03-01'],
+        );
+      },
+      check: async () => {
+        expect(await rows('SELECT id, poem_id FROM recitation_plan WHERE poem_id >= 700')).toEqual([
+          { id: 5, poem_id: 700 },
+        ]);
+      },
+    },
   ])('$rule', async ({ backup, check }) => {
     await backup();
     const bytes = await exported();
@@ -236,6 +362,9 @@ describe('merge', () => {
       await db()
     ).execute("INSERT INTO poem_notes (poem_id, position, value) VALUES (1, 0, '此地')");
     await cacheAudio(2, new Uint8Array([7]));
+    // Poem 3's ended stay 4 holds the highest plan id here.
+    await addStays([1, 1, '2030-02-10', 1, '2030-02-11']);
+    await addReviews([1, 1, '2030-02-10', 1, '2030-02-11'], [4, 3, '2030-01-10', 1, '2030-01-11']);
     await service().importBackup(service().read(bytes), 'merge');
     await check();
   });
@@ -305,6 +434,36 @@ function backupZip(
   head: unknown = manifest(),
 ): Uint8Array {
   return zipSync({ 'manifest.json': json(head), 'poems.json': json(poems), ...entries });
+}
+
+const stay = (changes: Record<string, unknown> = {}) => ({
+  id: 1,
+  poem_id: 1,
+  joined_at: '2030-03-01T08:00:00.000',
+  joined_on: '2030-03-01',
+  interval_days: 0,
+  due_on: '2030-03-01',
+  ...changes,
+});
+const review = (changes: Record<string, unknown> = {}) => ({
+  plan_id: 1,
+  poem_id: 1,
+  reviewed_at: '2030-03-01T08:00:00.000',
+  reviewed_on: '2030-03-01',
+  grade: 'remembered',
+  interval_days: 1,
+  due_on: '2030-03-02',
+  ...changes,
+});
+/** A backup of two poems with these stays in the plan and reviews. */
+function planZip(stays: unknown[], reviews: unknown[] = []): Uint8Array {
+  return backupZip(
+    { 'recitation_plan.json': json(stays), 'recitation_reviews.json': json(reviews) },
+    [poem(), poem({ id: 2, title: '二' })],
+    manifest({
+      counts: { poems: 2, recitation_plan: stays.length, recitation_reviews: reviews.length },
+    }),
+  );
 }
 
 /** Rewrites every occurrence of one name in the archive's headers. */
@@ -412,6 +571,37 @@ describe('a bad file changes nothing and says why', () => {
       'a poem of a group not in the backup',
       () => backupZip({}, [poem({ group_id: 4 })]),
       '所在的分组不在备份中',
+    ],
+    [
+      'a stay of a wrong type',
+      () => planZip([stay({ interval_days: '2' })]),
+      'interval_days 应为整数',
+    ],
+    [
+      'a stay of a poem not in the backup',
+      () => planZip([stay({ poem_id: 9 })]),
+      '指向不存在的诗词',
+    ],
+    [
+      'a day that is none',
+      () => planZip([stay({ due_on: '2030-02-30' })]),
+      'due_on 不是有效的日期',
+    ],
+    [
+      'a grade the schedule lacks',
+      () => planZip([stay()], [review({ grade: 'good' })]),
+      'grade 应为 remembered、vague、forgotten 之一',
+    ],
+    ['a poem twice in the plan', () => planZip([stay(), stay({ id: 2 })]), '同一首诗词的多条记录'],
+    [
+      'a review of a stay of another poem',
+      () => planZip([stay()], [review({ poem_id: 2 })]),
+      'plan_id 1 指向另一首诗词的记录',
+    ],
+    [
+      'reviews of one ended stay naming two poems',
+      () => planZip([], [review({ plan_id: 7 }), review({ plan_id: 7, poem_id: 2 })]),
+      'plan_id 7 指向另一首诗词的记录',
     ],
   ])('%s', async (_, make, message) => {
     await fillLibrary();

@@ -40,6 +40,6 @@ export function sourceText(contents: BackupContents): string {
 export const MERGE_TEXT =
   '保留书库现有的内容，加入备份中没有的诗词与分组。标题、作者和正文都相同的诗词不会重复；书库里的诗词不会被覆盖。';
 export const REPLACE_TEXT =
-  '书库将变成备份中的样子：现有的诗词、分组、收藏和缓存音频都会被删除，换成备份的内容。';
+  '书库将变成备份中的样子：现有的诗词、分组、收藏、背诵计划和缓存音频都会被删除，换成备份的内容。';
 export const KEYS_TEXT =
   '勾选后，语音合成的 APP ID、Access Token、Secret Key 和 AI 服务的 API Key 会以明文写入备份文件，拿到文件的人都能使用它们。不勾选时，导入后需要重新填写。';

@@ -11,6 +11,7 @@ import {
   BACKUP_FORMAT,
   BACKUP_FORMAT_VERSION,
   BACKUP_SETTINGS,
+  backupColumns,
   GROUP_COLUMNS,
   GROUPS_TABLE,
   MANIFEST_ENTRY,
@@ -84,18 +85,33 @@ function isDate(text: string): boolean {
   }
 }
 
+const DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+function isDay(text: string): boolean {
+  const match = DAY.exec(text);
+  if (!match) return false;
+  const [y, m, d] = match.slice(1).map(Number) as [number, number, number];
+  const date = new Date(Date.UTC(y, m - 1, d));
+  return date.getUTCFullYear() === y && date.getUTCMonth() === m - 1 && date.getUTCDate() === d;
+}
+
 function checkValue(value: unknown, type: ColumnType, where: () => string): string | number | null {
+  if (typeof type !== 'string') {
+    if (typeof value === 'string' && type.includes(value)) return value;
+    throw new BackupError(`${where()} 应为 ${type.join('、')} 之一`);
+  }
   const optional = type.endsWith('?');
   if (value === null || value === undefined) {
     if (optional) return null;
     throw new BackupError(`${where()} 缺少内容`);
   }
   const kind = type.replace('?', '');
-  if (kind === 'text' || kind === 'date') {
+  if (kind === 'text' || kind === 'date' || kind === 'day') {
     if (typeof value !== 'string') throw new BackupError(`${where()} 应为文字`);
     if (value.length > BACKUP_CAPS.textChars) throw new BackupError(`${where()} 过长`);
     if (CONTROL.test(value)) throw new BackupError(`${where()} 含有控制字符`);
     if (kind === 'date' && !isDate(value)) throw new BackupError(`${where()} 不是有效的日期`);
+    if (kind === 'day' && !isDay(value)) throw new BackupError(`${where()} 不是有效的日期`);
     return value;
   }
   if (typeof value !== 'number' || !Number.isSafeInteger(value)) {
@@ -127,10 +143,10 @@ function readRows(
   });
 }
 
-function uniqueIds(rows: readonly BackupRow[], name: string): Set<number> {
+function uniqueIds(rows: readonly BackupRow[], name: string, column = 'id'): Set<number> {
   const ids = new Set<number>();
   for (const row of rows) {
-    const id = row.id as number;
+    const id = row[column] as number;
     if (ids.has(id)) throw new BackupError(`备份文件中的 ${name} 含有重复的编号 ${id}`);
     ids.add(id);
   }
@@ -155,12 +171,42 @@ function readPoemData(
   poemIds: ReadonlySet<number>,
 ): Map<string, BackupRow[]> {
   const data = new Map<string, BackupRow[]>();
+  /** The poem of each key, by table; checked also for keys whose row is gone. */
+  const keyPoems = new Map<string, Map<number, number>>();
   for (const table of tables) {
-    const columns = { ...table.columns, [table.poemIdColumn]: 'int' as const };
-    const rows = readRows(entries, table.table, columns, BACKUP_CAPS.rowsPerTable);
+    const name = tableEntry(table.table);
+    const rows = readRows(entries, table.table, backupColumns(table), BACKUP_CAPS.rowsPerTable);
     for (const row of rows) {
       if (!poemIds.has(row[table.poemIdColumn] as number)) {
-        throw new BackupError(`备份文件中的 ${tableEntry(table.table)} 指向不存在的诗词`);
+        throw new BackupError(`备份文件中的 ${name} 指向不存在的诗词`);
+      }
+    }
+    const poemsSeen = new Set<number>();
+    for (const row of table.onePerPoem ? rows : []) {
+      const poem = row[table.poemIdColumn] as number;
+      if (poemsSeen.has(poem))
+        throw new BackupError(`备份文件中的 ${name} 含有同一首诗词的多条记录`);
+      poemsSeen.add(poem);
+    }
+    if (table.keyColumn) {
+      uniqueIds(rows, name, table.keyColumn);
+      const poems = new Map<number, number>();
+      for (const row of rows) {
+        poems.set(row[table.keyColumn] as number, row[table.poemIdColumn] as number);
+      }
+      keyPoems.set(table.table, poems);
+    }
+    for (const [column, target] of Object.entries(table.references ?? {})) {
+      const held = keyPoems.get(target);
+      if (!held) throw new Error(`${table.table}.${column} names ${target}, not an earlier table`);
+      const poems = new Map(held);
+      for (const row of rows) {
+        const key = row[column] as number;
+        const poem = row[table.poemIdColumn] as number;
+        if ((poems.get(key) ?? poem) !== poem) {
+          throw new BackupError(`备份文件中的 ${name} 的 ${column} ${key} 指向另一首诗词的记录`);
+        }
+        poems.set(key, poem);
       }
     }
     data.set(table.table, rows);

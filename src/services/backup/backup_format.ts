@@ -3,6 +3,7 @@
 // once; a new table of per-poem data joins the backup by one entry in POEM_DATA_TABLES.
 
 import { aiProviders } from '../../constants/ai_models';
+import { GRADES } from '../recitation_schedule';
 
 export const BACKUP_FORMAT = 'zado-backup';
 /** Raised when a reader of the previous version could no longer read what is written. */
@@ -35,18 +36,37 @@ export const BACKUP_CAPS = {
   textChars: 100_000,
 } as const;
 
-/** The value a column holds (a date is ISO 8601 text); a trailing '?' lets it be null. */
-export type ColumnType = 'int' | 'text' | 'flag' | 'int?' | 'text?' | 'date?';
+/** The value a column holds (a date is ISO 8601 text, a day a local YYYY-MM-DD, a list the
+ * only texts it may be); a trailing '?' lets it be null. */
+export type ColumnType =
+  'int' | 'text' | 'flag' | 'date' | 'day' | 'int?' | 'text?' | 'date?' | readonly string[];
 
 /** A table of rows that belong to one poem each. */
 export interface PoemDataTable {
   table: string;
   /** What the import preview calls its rows, as "读音校正". */
   label: string;
-  /** Its columns as the backup carries them, the poem's and its own id left out. */
+  /** Its columns as the backup carries them, the poem's id, its key and references left out;
+   * a row's own id is left out unless it is the key, and is given anew on import. */
   columns: Readonly<Record<string, ColumnType>>;
   /** The column that names the poem; remapped when a merge gives the poem another id. */
   poemIdColumn: string;
+  /** Its own id when rows of other tables name it: kept, and on merge moved past every id
+   * the library holds, names or has handed out (an AUTOINCREMENT key is never given twice). */
+  keyColumn?: string;
+  /** Columns naming a row of an earlier table by its key, moved with that key. The row named
+   * may be gone (a review names the stay in the plan it belonged to); one key names one poem. */
+  references?: Readonly<Record<string, string>>;
+  /** At most one row per poem. */
+  onePerPoem?: boolean;
+}
+
+/** Every column of the table as the backup carries it. */
+export function backupColumns(table: PoemDataTable): Record<string, ColumnType> {
+  const columns: Record<string, ColumnType> = { ...table.columns, [table.poemIdColumn]: 'int' };
+  if (table.keyColumn) columns[table.keyColumn] = 'int';
+  for (const column of Object.keys(table.references ?? {})) columns[column] = 'int';
+  return columns;
 }
 
 export const POEMS_TABLE = 'poems';
@@ -71,7 +91,29 @@ export const GROUP_COLUMNS = {
 } as const satisfies Record<string, ColumnType>;
 
 /** The per-poem tables of this schema, in the order they are written back. */
-export const POEM_DATA_TABLES: readonly PoemDataTable[] = [];
+export const POEM_DATA_TABLES: readonly PoemDataTable[] = [
+  {
+    table: 'recitation_plan',
+    label: '背诵计划',
+    columns: { joined_at: 'date', joined_on: 'day', interval_days: 'int', due_on: 'day' },
+    poemIdColumn: 'poem_id',
+    keyColumn: 'id',
+    onePerPoem: true,
+  },
+  {
+    table: 'recitation_reviews',
+    label: '复习记录',
+    columns: {
+      reviewed_at: 'date',
+      reviewed_on: 'day',
+      grade: GRADES,
+      interval_days: 'int',
+      due_on: 'day',
+    },
+    poemIdColumn: 'poem_id',
+    references: { plan_id: 'recitation_plan' },
+  },
+];
 
 /** A preference the backup carries: its kind in the store and whether it is a credential. */
 export interface BackupSetting {

@@ -19,6 +19,7 @@ import {
   BACKUP_FORMAT_VERSION,
   BACKUP_SETTINGS,
   BACKUP_TYPE,
+  backupColumns,
   GROUP_COLUMNS,
   GROUPS_TABLE,
   MANIFEST_ENTRY,
@@ -56,7 +57,7 @@ const json = (value: unknown): ArchiveEntry => ({
 
 const poemKey = (row: SqlRow | BackupRow) => JSON.stringify([row.title, row.author, row.content]);
 
-function pick(row: SqlRow, columns: Readonly<Record<string, string>>): BackupRow {
+function pick(row: SqlRow, columns: Readonly<Record<string, unknown>>): BackupRow {
   const picked: BackupRow = {};
   for (const column of Object.keys(columns)) {
     const value = row[column] ?? null;
@@ -102,7 +103,15 @@ export class BackupService {
     // One read transaction: the tables agree with each other as they were at one moment.
     const { poemRows, groupRows, dataRows } = await db.transaction(async (txn) => {
       const data = new Map<string, SqlRow[]>();
-      for (const table of this._tables) data.set(table.table, await txn.query(table.table));
+      // Rows of a poem that is gone would name a poem the backup lacks; rowid order keeps
+      // rows that carry no key of their own in the order they were made.
+      for (const table of this._tables) {
+        const rows = await txn.query(table.table, {
+          where: `"${table.poemIdColumn}" IN (SELECT id FROM ${POEMS_TABLE})`,
+          orderBy: 'rowid ASC',
+        });
+        data.set(table.table, rows);
+      }
       return {
         poemRows: await txn.query(POEMS_TABLE, { orderBy: 'id ASC' }),
         groupRows: await txn.query(GROUPS_TABLE, { orderBy: 'id ASC' }),
@@ -122,8 +131,7 @@ export class BackupService {
     counts[POEMS_TABLE] = poems.length;
     counts[GROUPS_TABLE] = groups.length;
     for (const table of this._tables) {
-      const columns = { ...table.columns, [table.poemIdColumn]: 'int' };
-      const rows = dataRows.get(table.table)!.map((row) => pick(row, columns));
+      const rows = dataRows.get(table.table)!.map((row) => pick(row, backupColumns(table)));
       entries.set(tableEntry(table.table), json(rows));
       counts[table.table] = rows.length;
     }
@@ -217,6 +225,7 @@ export class BackupService {
       for (const row of contents.poemData.get(table.table) ?? []) batch.insert(table.table, row);
     }
     await batch.commit();
+    await this._moveSequences(txn);
     const audioTargets = new Map([...contents.audio.keys()].map((id) => [id, id]));
     return { added: contents.poems.length, matched: 0, audioTargets };
   }
@@ -277,6 +286,15 @@ export class BackupService {
     }
     await batch.commit();
 
+    // Keys move past every id of the library, and what names them moves with them, so a
+    // review stays with its stay in the plan, also one that has ended.
+    const offsets = new Map<string, number>();
+    for (const table of this._tables) {
+      if (table.keyColumn) offsets.set(table.table, await this._highestKey(txn, table));
+    }
+    /** The backup's keys, by table, and those of them written. */
+    const backupKeys = new Map<string, Set<number>>();
+    const writtenKeys = new Map<string, Set<number>>();
     const dataBatch = txn.batch();
     for (const table of this._tables) {
       const column = table.poemIdColumn;
@@ -285,14 +303,72 @@ export class BackupService {
           Number(r.id),
         ),
       );
-      for (const row of contents.poemData.get(table.table) ?? []) {
+      const rows = contents.poemData.get(table.table) ?? [];
+      const key = table.keyColumn;
+      const written = new Set<number>();
+      if (key) {
+        backupKeys.set(table.table, new Set(rows.map((row) => row[key] as number)));
+        writtenKeys.set(table.table, written);
+      }
+      const references = Object.entries(table.references ?? {});
+      /** Two poems of the backup alike in title, author and text become one here. */
+      const poemsWritten = new Set<number>();
+      for (const row of rows) {
         const id = poemMap.get(row[column] as number)!;
-        if (matchedIds.has(id) && withRows.has(id)) continue;
-        dataBatch.insert(table.table, { ...row, [column]: id });
+        // A row naming a row of the backup goes with it; any other follows its poem.
+        const named = references.filter(([ref, target]) =>
+          backupKeys.get(target)!.has(row[ref] as number),
+        );
+        const keep = named.length
+          ? named.every(([ref, target]) => writtenKeys.get(target)!.has(row[ref] as number))
+          : !(matchedIds.has(id) && withRows.has(id));
+        if (!keep || (table.onePerPoem && poemsWritten.has(id))) continue;
+        poemsWritten.add(id);
+        const moved: BackupRow = { ...row, [column]: id };
+        for (const [ref, target] of references) {
+          moved[ref] = (row[ref] as number) + offsets.get(target)!;
+        }
+        if (key) {
+          written.add(row[key] as number);
+          moved[key] = (row[key] as number) + offsets.get(table.table)!;
+        }
+        dataBatch.insert(table.table, moved);
       }
     }
     await dataBatch.commit();
+    await this._moveSequences(txn);
     return { added, matched: contents.poems.length - added, audioTargets };
+  }
+
+  /** The highest id of a keyed table its rows hold, other rows name or it has handed out. */
+  private async _highestKey(txn: Transaction, keyed: PoemDataTable): Promise<number> {
+    const sources = [
+      `SELECT MAX("${keyed.keyColumn}") AS id FROM "${keyed.table}"`,
+      'SELECT seq FROM sqlite_sequence WHERE name = ?',
+    ];
+    for (const table of this._tables) {
+      for (const [column, target] of Object.entries(table.references ?? {})) {
+        if (target === keyed.table) sources.push(`SELECT MAX("${column}") FROM "${table.table}"`);
+      }
+    }
+    const rows = await txn.rawQuery(`SELECT MAX(id) AS id FROM (${sources.join(' UNION ALL ')})`, [
+      keyed.table,
+    ]);
+    return Number(rows[0]?.id ?? 0);
+  }
+
+  /** Moves each keyed table's id counter past the ids the import brought, also those only
+   * named, so a key is never handed out twice. */
+  private async _moveSequences(txn: Transaction): Promise<void> {
+    for (const table of this._tables) {
+      if (!table.keyColumn) continue;
+      const highest = await this._highestKey(txn, table);
+      await txn.execute('DELETE FROM sqlite_sequence WHERE name = ?', [table.table]);
+      await txn.execute('INSERT INTO sqlite_sequence (name, seq) VALUES (?, ?)', [
+        table.table,
+        highest,
+      ]);
+    }
   }
 
   private async _exportSettings(includeKeys: boolean): Promise<Record<string, string | number>> {
