@@ -3,6 +3,7 @@
 import type { SqlRow, SqlValue } from '../core/sql_values';
 
 export type CorrectionKind = 'pinyin' | 'traditional';
+export const CORRECTION_KINDS: readonly CorrectionKind[] = ['pinyin', 'traditional'];
 
 /** The line of a poem's title; the text's stored lines count from 0. */
 export const TITLE_LINE = -1;

@@ -60,6 +60,9 @@ async function library(dates = true) {
     groups: await rows(`SELECT id, name, sort_order${date} FROM poem_groups ORDER BY id`),
     favourites: await rows('SELECT id FROM poems WHERE is_favorite = 1 ORDER BY id'),
     notes: await rows('SELECT poem_id, position, value FROM poem_notes ORDER BY poem_id, position'),
+    corrections: await rows(
+      'SELECT * FROM reading_corrections ORDER BY poem_id, line, position, kind',
+    ),
     plan: await rows('SELECT * FROM recitation_plan ORDER BY id'),
     reviews: await rows('SELECT * FROM recitation_reviews ORDER BY id'),
     audio: await rows('SELECT id FROM poems WHERE local_audio_path IS NOT NULL ORDER BY id'),
@@ -147,6 +150,10 @@ async function fillLibrary(): Promise<void> {
   await d.execute('UPDATE poems SET is_favorite = 1 WHERE id IN (2, 501)');
   await d.execute(
     "INSERT INTO poem_notes (poem_id, position, value) VALUES (500, 0, 'xíng'), (501, 3, 'guān')",
+  );
+  await d.execute(
+    `INSERT INTO reading_corrections (poem_id, line, position, kind, value) VALUES
+       (501, 0, 0, 'pinyin', 'qín'), (501, -1, 1, 'traditional', '塞'), (2, 0, 3, 'pinyin', 'jiān')`,
   );
   await cacheAudio(501, new Uint8Array([0xff, 0xfb, 1, 2, 3]));
   // Poem 2's stay 3 has ended, the highest id its reviews still name.

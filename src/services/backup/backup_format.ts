@@ -3,6 +3,7 @@
 // once; a new table of per-poem data joins the backup by one entry in POEM_DATA_TABLES.
 
 import { aiProviders } from '../../constants/ai_models';
+import { CORRECTION_KINDS } from '../../models/reading_correction';
 import { GRADES } from '../recitation_schedule';
 
 export const BACKUP_FORMAT = 'zado-backup';
@@ -92,6 +93,12 @@ export const GROUP_COLUMNS = {
 
 /** The per-poem tables of this schema, in the order they are written back. */
 export const POEM_DATA_TABLES: readonly PoemDataTable[] = [
+  {
+    table: 'reading_corrections',
+    label: '读音校正',
+    columns: { line: 'int', position: 'int', kind: CORRECTION_KINDS, value: 'text' },
+    poemIdColumn: 'poem_id',
+  },
   {
     table: 'recitation_plan',
     label: '背诵计划',
