@@ -26,8 +26,10 @@ async function openPoem(page: Page, id: number): Promise<void> {
 /** Whether a finger 20 px off the control's centre, in each of the four directions, still
  * lands on it: a touch target of at least 40 px plus the finger's own width. */
 async function reachesAround(target: Locator): Promise<boolean> {
-  await target.scrollIntoViewIfNeeded();
-  return target.evaluate((el) => {
+  // Centred, so the bars at the window's edges lie over none of the points.
+  await target.evaluate((el) => el.scrollIntoView({ block: 'center' }));
+  return target.evaluate(async (el) => {
+    await new Promise(requestAnimationFrame);
     const box = el.getBoundingClientRect();
     const [x, y] = [box.left + box.width / 2, box.top + box.height / 2];
     return [
@@ -159,6 +161,7 @@ describe('touch targets', () => {
 
     await openSettings(page);
     await settingsShown(page);
+    await pageAtRest(page);
     for (const copy of await page.locator('button.copy').all()) {
       expect(await reachesAround(copy), (await copy.getAttribute('aria-label')) ?? '').toBe(true);
     }
