@@ -2,9 +2,7 @@
 // where the browser offers one for files (phones), else a download.
 
 import type { FileSaver, StorageStatus } from '../storage';
-
-// The browser reads an object URL after the click returns; revoked at once, the download fails.
-const URL_LIFETIME_MS = 60_000;
+import { downloadBlob } from './download';
 
 export const webStorage: StorageStatus = {
   async persisted() {
@@ -32,18 +30,6 @@ export const webStorage: StorageStatus = {
   },
 };
 
-function download(name: string, blob: Blob): void {
-  const url = URL.createObjectURL(blob);
-  const link = document.createElement('a');
-  link.href = url;
-  link.download = name;
-  link.hidden = true;
-  document.body.append(link);
-  link.click();
-  link.remove();
-  setTimeout(() => URL.revokeObjectURL(url), URL_LIFETIME_MS);
-}
-
 /** Phones share files; desktop browsers that could (some do) download instead, as users expect. */
 const sharesFiles = () =>
   typeof navigator.share === 'function' && /Android|iPhone|iPad/.test(navigator.userAgent);
@@ -60,7 +46,7 @@ export const webFileSaver: FileSaver = {
         // The tap's permission ran out while the file was made: a download needs none.
       }
     }
-    download(name, file);
+    downloadBlob(file, name);
     return 'downloaded';
   },
 };
