@@ -4,9 +4,13 @@
 const LONG_PRESS_MS = 500;
 const MOVE_TOLERANCE_PX = 10;
 
-export function useLongPress(onTap: () => void, onLongPress?: () => void) {
+/** A press that the mouse's other buttons do not make. */
+export const isPrimaryPress = (event: PointerEvent) =>
+  event.pointerType !== 'mouse' || event.button === 0;
+
+/** The timer of one press: it fires once held long enough, unless cancelled or moved away. */
+export function pressTimer(fire: () => void) {
   let timer: ReturnType<typeof setTimeout> | undefined;
-  let fired = false;
   let startX = 0;
   let startY = 0;
 
@@ -14,28 +18,40 @@ export function useLongPress(onTap: () => void, onLongPress?: () => void) {
     clearTimeout(timer);
     timer = undefined;
   };
-  const fire = () => {
-    cancel();
-    fired = true;
-    onLongPress?.();
-  };
-
   return {
-    pointerdown(event: PointerEvent) {
-      fired = false;
-      if (!onLongPress || (event.pointerType === 'mouse' && event.button !== 0)) return;
+    start(event: PointerEvent) {
       startX = event.clientX;
       startY = event.clientY;
       cancel();
       timer = setTimeout(fire, LONG_PRESS_MS);
     },
-    pointermove(event: PointerEvent) {
+    move(event: PointerEvent) {
       if (timer && Math.hypot(event.clientX - startX, event.clientY - startY) > MOVE_TOLERANCE_PX)
         cancel();
     },
-    pointerup: cancel,
-    pointercancel: cancel,
-    pointerleave: cancel,
+    cancel,
+  };
+}
+
+export function useLongPress(onTap: () => void, onLongPress?: () => void) {
+  let fired = false;
+  const fire = () => {
+    press.cancel();
+    fired = true;
+    onLongPress?.();
+  };
+  const press = pressTimer(fire);
+
+  return {
+    pointerdown(event: PointerEvent) {
+      fired = false;
+      if (!onLongPress || !isPrimaryPress(event)) return;
+      press.start(event);
+    },
+    pointermove: press.move,
+    pointerup: press.cancel,
+    pointercancel: press.cancel,
+    pointerleave: press.cancel,
     contextmenu(event: Event) {
       if (!onLongPress) return;
       event.preventDefault();

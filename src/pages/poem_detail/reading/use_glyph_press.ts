@@ -2,24 +2,17 @@
 // mouse alike. A tap stays what it is (revealing a verse in practice, seeking the player); the
 // click that follows a long press is swallowed before it reaches the verse.
 
-const LONG_PRESS_MS = 500;
-const MOVE_TOLERANCE_PX = 10;
+import { isPrimaryPress, pressTimer } from '../../../ui/long_press';
 
 export function useGlyphPress(onPress: (line: number, at: number) => boolean) {
-  let timer: ReturnType<typeof setTimeout> | undefined;
   let fired = false;
   let target: { line: number; at: number } | undefined;
-  let startX = 0;
-  let startY = 0;
 
-  const cancel = () => {
-    clearTimeout(timer);
-    timer = undefined;
-  };
   const fire = () => {
-    cancel();
+    press.cancel();
     if (target) fired = onPress(target.line, target.at);
   };
+  const press = pressTimer(fire);
   const placeOf = (event: Event) => {
     const element = (event.target as Element | null)?.closest?.('[data-at]');
     if (!(element instanceof HTMLElement)) return undefined;
@@ -29,19 +22,14 @@ export function useGlyphPress(onPress: (line: number, at: number) => boolean) {
   return {
     pointerdown(event: PointerEvent) {
       fired = false;
-      cancel();
-      target = event.pointerType === 'mouse' && event.button !== 0 ? undefined : placeOf(event);
+      press.cancel();
+      target = isPrimaryPress(event) ? placeOf(event) : undefined;
       if (!target) return;
-      startX = event.clientX;
-      startY = event.clientY;
-      timer = setTimeout(fire, LONG_PRESS_MS);
+      press.start(event);
     },
-    pointermove(event: PointerEvent) {
-      if (timer && Math.hypot(event.clientX - startX, event.clientY - startY) > MOVE_TOLERANCE_PX)
-        cancel();
-    },
-    pointerup: cancel,
-    pointercancel: cancel,
+    pointermove: press.move,
+    pointerup: press.cancel,
+    pointercancel: press.cancel,
     contextmenu(event: Event) {
       const place = placeOf(event);
       if (!place) return;
