@@ -22,6 +22,7 @@ import {
   openShelf,
   waitDialogClosed,
 } from './shelf_page';
+import { oldBackupManifest } from '../support/backup_manifest';
 import { useSpeechApp } from './speech_app';
 
 const env = useSpeechApp();
@@ -59,15 +60,7 @@ function writeBackup(file: string, titles: readonly string[]): void {
   fs.writeFileSync(
     file,
     zipSync({
-      'manifest.json': json({
-        format: 'zado-backup',
-        formatVersion: 1,
-        appVersion: '1.0.0',
-        schemaVersion: 2,
-        createdAt: '2026-01-05T10:00:00.000Z',
-        includesKeys: false,
-        counts: { poems: poems.length, poem_groups: 1 },
-      }),
+      'manifest.json': json(oldBackupManifest({ counts: { poems: poems.length, poem_groups: 1 } })),
       'poems.json': json(poems),
       'poem_groups.json': json([{ id: 9, name: '旧书', sort_order: 0, created_at: null }]),
     }),

@@ -18,6 +18,7 @@ import { lastExport, takeExportSuggestion } from '../../src/services/backup/expo
 import { DatabaseHelper } from '../../src/services/database_helper';
 import { SettingsService } from '../../src/services/settings_service';
 import { TtsService } from '../../src/services/tts_service';
+import { oldBackupManifest as manifest } from '../support/backup_manifest';
 import { freshApp, type TestApp } from './support/node_app';
 
 /** A per-poem table as later schemas add them, to show one described table travels whole. */
@@ -413,16 +414,6 @@ function snapshot(): Record<string, string> {
   return all;
 }
 
-const manifest = (changes: Record<string, unknown> = {}) => ({
-  format: 'zado-backup',
-  formatVersion: 1,
-  appVersion: '1.0.0',
-  schemaVersion: 2,
-  createdAt: '2026-01-05T10:00:00.000Z',
-  includesKeys: false,
-  counts: { poems: 1 },
-  ...changes,
-});
 const poem = (changes: Record<string, unknown> = {}) => ({
   id: 1,
   title: '静夜思',
