@@ -41,10 +41,6 @@ function serifFontFamily(): Plugin {
   };
 }
 
-// Scripts this large are dictionaries a screen loads on demand: the service worker keeps them
-// once they were used instead of making every first visit download them.
-const LARGEST_PRECACHED_SCRIPT = 512 * 1024;
-
 // The installable app: its manifest, and a service worker that precaches the shell, SQLite
 // and every screen's code. index.html stays out: it carries each server run's config, so the
 // worker fetches it first. The serif's 101 subsets (6 MB) are kept as the pages use them.
@@ -78,15 +74,9 @@ const installableApp: Partial<VitePWAOptions> = {
   injectManifest: {
     // A classic worker, since not every phone browser runs a module one.
     rollupFormat: 'iife',
+    // Every script, the traditional converter's dictionary (345 kB compressed) included, so
+    // that each reading aid works offline from the first start on.
     globPatterns: ['**/*.{js,css,wasm,png,svg}'],
-    manifestTransforms: [
-      async (entries) => ({
-        manifest: entries.filter(
-          (entry) => !(entry.url.endsWith('.js') && entry.size > LARGEST_PRECACHED_SCRIPT),
-        ),
-        warnings: [],
-      }),
-    ],
   },
 };
 

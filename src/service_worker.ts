@@ -119,7 +119,7 @@ registerRoute(
   new NetworkOnly({ plugins: [forgetOnGateRefusal] }),
 );
 
-// Fonts and chunks left out of the precache, kept once they were used.
+// The fonts, left out of the precache (101 subsets), kept once they were used.
 registerRoute(
   ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/assets/'),
   new CacheFirst({

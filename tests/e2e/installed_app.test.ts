@@ -15,7 +15,15 @@ import { PAGE_CONFIG_ELEMENT_ID, type PageConfig } from '../../src/core/page_con
 import { testCredentials } from '../../vitest.config';
 import { startTtsFake, type TtsFake } from '../fakes/tts_fake';
 import { close, listen } from '../support/loopback';
-import { errorBox, goBack, playButton, waitPlayState } from './detail_page';
+import {
+  aidChoice,
+  detailButton,
+  errorBox,
+  goBack,
+  playButton,
+  shownText,
+  waitPlayState,
+} from './detail_page';
 import { launchBrowser, repoRoot, screenshot, startApp, type RunningApp } from './harness';
 import {
   SHELF_READY_TEXT,
@@ -25,6 +33,7 @@ import {
   dialog,
   fillDialog,
   longPress,
+  noOverlayOpen,
   openShelf,
 } from './shelf_page';
 
@@ -275,6 +284,13 @@ describe('installed', () => {
       await playButton(page).tap();
       await waitPlayState(page, 'playing');
       await page.locator('ion-footer button[aria-label="停止"]').tap();
+      // The converter came with the precache: traditional characters work without network.
+      await detailButton(page, '阅读设置').tap();
+      await aidChoice(dialog(page, '阅读设置'), '字形', '繁体').tap();
+      await expect.poll(() => shownText(page.locator('.reading .title'))).toBe('靜夜思');
+      await aidChoice(dialog(page, '阅读设置'), '字形', '简体').tap();
+      await page.keyboard.press('Escape');
+      await noOverlayOpen(page);
       await goBack(page);
       await book(page, 2).tap();
       await playButton(page).tap();
