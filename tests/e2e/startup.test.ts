@@ -7,6 +7,8 @@ import { launchBrowser, startApp, type LaunchedBrowser, type RunningApp } from '
 import { SHELF_READY_TEXT, openShelf } from './shelf_page';
 
 const EMPTY_SHELF_TEXT = '书架空空如也';
+// Where SQLite's pool of files lives in the private file system.
+const POOL_DIRECTORY = '.zado';
 // A name of this machine that is not loopback to the browser: a plain-http page there is
 // not a secure context.
 const PLAIN_NAME = 'zado-shelf.test';
@@ -68,6 +70,23 @@ describe('start-up', () => {
     await failureView(page).waitFor({ timeout: 30000 });
     expect(await failureView(page).locator('p').innerText()).toBe(message);
     await failureView(page).getByRole('button', { name: '刷新' }).waitFor();
+  });
+
+  it('opens the library when a first start was left before its storage was whole', async () => {
+    browser = await launchBrowser();
+    const { page } = browser;
+    // A first start closed while SQLite made its pool of files leaves fewer files than it
+    // needs: here one, made from a page of the same origin before the app has run.
+    await page.goto(`${app.url}/favicon.svg`);
+    await page.evaluate(async (dir) => {
+      const root = await navigator.storage.getDirectory();
+      const pool = await (
+        await root.getDirectoryHandle(dir, { create: true })
+      ).getDirectoryHandle('.opaque', { create: true });
+      await pool.getFileHandle('first-slot', { create: true });
+    }, POOL_DIRECTORY);
+    await openShelf(page, app.url);
+    await page.getByText(SHELF_READY_TEXT).waitFor();
   });
 
   it('explains that a plain-http address of another machine cannot hold the library', async () => {

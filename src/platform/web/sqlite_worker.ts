@@ -30,10 +30,17 @@ const POOL_OPTIONS = {
   forceReinitIfPreviouslyFailed: true,
 };
 
+// The library, its journal, and room for SQLite's temporary files.
+const POOL_CAPACITY = 6;
+
 async function installPool(sqlite3: Sqlite3): Promise<PoolUtil> {
   for (let attempt = 1; ; attempt++) {
     try {
-      return await sqlite3.installOpfsSAHPoolVfs(POOL_OPTIONS);
+      const pool = await sqlite3.installOpfsSAHPoolVfs(POOL_OPTIONS);
+      // The pool is made only when it has no file at all: a first start closed while it was
+      // being made leaves it too small to hold the journal, and every write would fail.
+      await pool.reserveMinimumCapacity(POOL_CAPACITY);
+      return pool;
     } catch (error) {
       if (!isLocked(error) || attempt >= LOCK_RETRIES) throw error;
       await new Promise((resolve) => setTimeout(resolve, LOCK_RETRY_MS));
