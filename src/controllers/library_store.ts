@@ -227,11 +227,11 @@ export class LibraryStore extends RegistryController {
    * a few seconds. Gives the deleted record, or undefined when nothing was deleted. */
   async deletePoem(poemId: number): Promise<Poem | undefined> {
     try {
-      const poem = await this._db.getPoemById(poemId);
-      if (!poem) return undefined;
-      this._audioGone(poemId);
       const deleted = await this._db.deletePoem(poemId);
       if (!deleted) return undefined;
+      const { poem } = deleted;
+      // The player lets go of the file before it is deleted.
+      this._audioGone(poemId);
       if (this.currentPoem.value?.id === poemId) this.currentPoem.value = undefined;
       if (poem.localAudioPath !== undefined) await this._deleteAudioFile(poem.localAudioPath);
       await this.loadPoems();
