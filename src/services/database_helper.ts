@@ -69,7 +69,7 @@ const freeIdQuery = (table: 'poems' | 'poem_groups') => `SELECT CASE
         WHERE p.id >= ? AND NOT EXISTS (SELECT 1 FROM ${table} q WHERE q.id = p.id + 1))
 END AS id`;
 /** Tables whose rows belong to one poem, by its `poem_id`: they go and come back with it. */
-const POEM_OWNED_TABLES = ['reading_corrections', 'recitation_plan', 'recitation_reviews'];
+export const POEM_OWNED_TABLES = ['reading_corrections', 'recitation_plan', 'recitation_reviews'];
 
 /** A deleted poem as it was, with the rows that belonged to it, for an undo. */
 export interface DeletedPoem {

@@ -15,7 +15,7 @@ import {
 } from '../../src/services/backup/backup_format';
 import { BackupService } from '../../src/services/backup/backup_service';
 import { lastExport, takeExportSuggestion } from '../../src/services/backup/export_reminder';
-import { DatabaseHelper } from '../../src/services/database_helper';
+import { DatabaseHelper, POEM_OWNED_TABLES } from '../../src/services/database_helper';
 import { SettingsService } from '../../src/services/settings_service';
 import { TtsService } from '../../src/services/tts_service';
 import { oldBackupManifest as manifest } from '../support/backup_manifest';
@@ -182,6 +182,12 @@ async function exported(includeKeys = false): Promise<Uint8Array> {
 }
 
 describe('export then import', () => {
+  it('carries every table whose rows belong to a poem', () => {
+    expect(POEM_DATA_TABLES.map(({ table }) => table).sort()).toEqual(
+      [...POEM_OWNED_TABLES].sort(),
+    );
+  });
+
   it.each(['replace', 'merge'] as const)(
     'gives a fresh library the same rows (%s)',
     async (mode) => {
