@@ -179,7 +179,7 @@ export class TtsAnswerReader {
     const audio =
       typeof data !== 'string' || data === ''
         ? NO_AUDIO
-        : (tryDecode(new TextEncoder().encode(data)) ?? INVALID_AUDIO);
+        : (tryDecode(ENCODER.encode(data)) ?? INVALID_AUDIO);
     return { code, message, audio };
   }
 }
@@ -204,7 +204,8 @@ function tryDecode(ascii: Uint8Array): Uint8Array | undefined {
 
 const QUOTE = 0x22;
 const COLON = 0x3a;
-const DATA_KEY = new TextEncoder().encode('"data"');
+const ENCODER = new TextEncoder();
+const DATA_KEY = ENCODER.encode('"data"');
 
 function isSpace(byte: number | undefined): boolean {
   return byte === 0x20 || byte === 0x09 || byte === 0x0d;
