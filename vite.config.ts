@@ -41,6 +41,48 @@ function serifFontFamily(): Plugin {
   };
 }
 
+// The entry point only sends the library's opening and then imports the app's start: the
+// page fetches that chunk and its imports beside the entry instead of after it has run.
+const appStartModule = /[\\/]src[\\/]app[\\/]start_app\.ts$/;
+function preloadAppStart(): Plugin {
+  return {
+    name: 'zado-preload-app-start',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, { bundle }) {
+        if (!bundle) return [];
+        const chunks = new Map(
+          Object.values(bundle).flatMap((c) => (c.type === 'chunk' ? [[c.fileName, c]] : [])),
+        );
+        const start = [...chunks.values()].find((c) => appStartModule.test(c.facadeModuleId ?? ''));
+        if (!start) throw new Error('the app start chunk is missing from the build');
+        const files = new Set<string>();
+        const visit = (fileName: string) => {
+          if (files.has(fileName)) return;
+          files.add(fileName);
+          for (const imported of chunks.get(fileName)?.imports ?? []) visit(imported);
+        };
+        visit(start.fileName);
+        const styles = [...files].flatMap((file) => [
+          ...(chunks.get(file)?.viteMetadata?.importedCss ?? []),
+        ]);
+        const link = (rel: string) => (file: string) => ({
+          tag: 'link',
+          attrs: { rel, crossorigin: true, href: `/${file}` },
+          injectTo: 'head' as const,
+        });
+        // The entry's own files are in the page already.
+        const missing = (file: string) => !html.includes(`/${file}"`);
+        return [
+          ...[...new Set(styles)].filter(missing).map(link('stylesheet')),
+          ...[...files].filter(missing).map(link('modulepreload')),
+        ];
+      },
+    },
+  };
+}
+
 // The installable app: its manifest, and a service worker that precaches the shell, SQLite
 // and every screen's code. index.html stays out: it carries each server run's config, so the
 // worker fetches it first. The serif's 101 subsets (6 MB) are kept as the pages use them.
@@ -83,6 +125,7 @@ const installableApp: Partial<VitePWAOptions> = {
 export default defineConfig({
   plugins: [
     serifFontFamily(),
+    preloadAppStart(),
     vue({
       template: { compilerOptions: { isCustomElement: (tag) => lateIonicElements.has(tag) } },
     }),

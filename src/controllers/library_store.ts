@@ -66,13 +66,30 @@ export class LibraryStore extends RegistryController {
   /** The start-up load; resolves when it has run, whatever its outcome. */
   async load(): Promise<void> {
     try {
-      await this.loadPoems();
-      await this.loadGroups();
-      await this.loadFavoritePoems();
+      if (!(await this._loadFirstScreen())) {
+        // One list at a time, so that each says what failed and the others still show.
+        await this.loadPoems();
+        await this.loadGroups();
+        await this.loadFavoritePoems();
+      }
       this.isInitialized.value = true;
     } catch (error) {
       this.initError.value = `初始化失败: ${errorText(error)}`;
       this._log(`初始化错误: ${errorText(error)}\n${error instanceof Error ? error.stack : ''}`);
+    }
+  }
+
+  /** The shelf's lists in one round trip; false when that failed. */
+  private async _loadFirstScreen(): Promise<boolean> {
+    try {
+      const shelf = await this._db.loadFirstScreen();
+      this.groups.value = shelf.groups;
+      this.poems.value = shelf.poems;
+      this.poemCount.value = shelf.poemCount;
+      this.favoritePoems.value = shelf.favoritePoems;
+      return true;
+    } catch {
+      return false;
     }
   }
 

@@ -18,6 +18,9 @@ export interface SqlResult {
 }
 
 export interface SqliteConnection {
+  /** The schema version the file had when this connection opened, when the driver read it
+   * then; lets the opening skip its own check. */
+  readonly storedVersion?: number;
   execute(sql: string, args?: readonly SqlValue[]): Promise<SqlResult>;
   /** Runs the statements in order in one round trip; stops at the first failure. */
   executeAll(statements: readonly SqlStatement[]): Promise<SqlResult[]>;

@@ -86,6 +86,11 @@ export class SqlExecutor {
     return (await this._run([{ sql, args }]))[0]!;
   }
 
+  /** Runs the statements in order in one round trip, without a transaction of its own. */
+  executeAll(statements: readonly SqlStatement[]): Promise<SqlResult[]> {
+    return this._run([...statements]);
+  }
+
   async rawQuery(sql: string, args: readonly SqlValue[] = []): Promise<SqlRow[]> {
     return (await this.execute(sql, args)).rows;
   }
@@ -237,6 +242,7 @@ async function openVersioned(
     throw new Error(`invalid schema version: ${options.version}`);
   }
   const connection = await driver.open(path);
+  if (connection.storedVersion === options.version) return new Database(connection, path);
   try {
     await runInTransaction(
       connection,

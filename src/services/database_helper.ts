@@ -7,7 +7,13 @@ import { PlanEntry, PlanReview } from '../models/recitation';
 import { ReadingCorrection, type CorrectionKind } from '../models/reading_correction';
 import { joinPath } from '../platform/files';
 import { platform } from '../platform/platform';
-import { openDatabase, type Database, type Transaction } from '../platform/sqlite_database';
+import type { SqlStatement } from '../platform/sqlite';
+import {
+  openDatabase,
+  queryStatement,
+  type Database,
+  type Transaction,
+} from '../platform/sqlite_database';
 import { defaultPoems } from './default_poems';
 
 export const DATABASE_FILE = 'zado_reader.db';
@@ -83,6 +89,44 @@ const DEFAULT_GROUPS: readonly [number, string][] = [
   [3, '宋词'],
 ];
 
+const ALL_GROUPS = queryStatement('poem_groups', { orderBy: 'sort_order ASC, id ASC' });
+const ALL_POEMS = queryStatement('poems', { orderBy: 'id ASC' });
+const FAVORITE_POEMS = queryStatement('poems', { where: 'is_favorite = 1', orderBy: 'id ASC' });
+const POEM_COUNT = { sql: 'SELECT COUNT(*) AS count FROM poems' };
+/** The plan's poems still on the shelf, soonest due first. */
+const RECITATION_PLAN = {
+  sql: `SELECT * FROM recitation_plan p WHERE p.poem_id IN (SELECT id FROM poems)
+       ORDER BY p.due_on ASC, p.id ASC`,
+};
+/** What the shelf needs to draw, read together in one round trip. */
+const FIRST_SCREEN: readonly SqlStatement[] = [ALL_GROUPS, POEM_COUNT, ALL_POEMS, FAVORITE_POEMS];
+
+export interface FirstScreen {
+  groups: PoemGroup[];
+  poemCount: number;
+  poems: Poem[];
+  favoritePoems: Poem[];
+}
+
+/** Where the library lives and what the first screen reads, for an opening sent before the
+ * app's code has loaded. */
+export async function firstScreenStart(): Promise<{
+  path: string;
+  version: number;
+  reads: SqlStatement[][];
+}> {
+  return {
+    path: await databasePath(),
+    version: SCHEMA_VERSION,
+    // The shelf's lists, and the plan its banner counts.
+    reads: [[...FIRST_SCREEN], [RECITATION_PLAN]],
+  };
+}
+
+async function databasePath(): Promise<string> {
+  return joinPath(await platform().files.documentsDir(), DATABASE_FILE);
+}
+
 export class DatabaseHelper {
   /** The one opening, shared so calls made before it completes still run in call order. */
   private _database: Promise<Database> | undefined;
@@ -96,9 +140,7 @@ export class DatabaseHelper {
   }
 
   private async _initDatabase(): Promise<Database> {
-    const { files, sqlite } = platform();
-    const path = joinPath(await files.documentsDir(), DATABASE_FILE);
-    return openDatabase(sqlite, path, {
+    return openDatabase(platform().sqlite, await databasePath(), {
       version: SCHEMA_VERSION,
       onCreate: (txn) => this._onCreate(txn),
       onUpgrade: (txn, oldVersion, newVersion) => this._onUpgrade(txn, oldVersion, newVersion),
@@ -180,24 +222,32 @@ export class DatabaseHelper {
     await batch.commit();
   }
 
+  /** The shelf's groups, count, poems and favourites in one round trip. */
+  async loadFirstScreen(): Promise<FirstScreen> {
+    const [groups, count, poems, favorites] = await (await this.database).executeAll(FIRST_SCREEN);
+    return {
+      groups: groups!.rows.map(PoemGroup.fromMap),
+      poemCount: Number(count!.rows[0]!.count),
+      poems: poems!.rows.map(Poem.fromMap),
+      favoritePoems: favorites!.rows.map(Poem.fromMap),
+    };
+  }
+
   async getAllPoems(): Promise<Poem[]> {
-    const rows = await (await this.database).query('poems', { orderBy: 'id ASC' });
-    return rows.map(Poem.fromMap);
+    return (await this._rows(ALL_POEMS)).map(Poem.fromMap);
   }
 
   async getAllGroups(): Promise<PoemGroup[]> {
     // The id keeps groups of equal sort order in a stable order between loads.
-    const rows = await (
-      await this.database
-    ).query('poem_groups', { orderBy: 'sort_order ASC, id ASC' });
-    return rows.map(PoemGroup.fromMap);
+    return (await this._rows(ALL_GROUPS)).map(PoemGroup.fromMap);
   }
 
   async getFavoritePoems(): Promise<Poem[]> {
-    const rows = await (
-      await this.database
-    ).query('poems', { where: 'is_favorite = 1', orderBy: 'id ASC' });
-    return rows.map(Poem.fromMap);
+    return (await this._rows(FAVORITE_POEMS)).map(Poem.fromMap);
+  }
+
+  private async _rows(statement: SqlStatement): Promise<SqlRow[]> {
+    return (await this.database).rawQuery(statement.sql, statement.args);
   }
 
   /** Poems matching any of the keywords (the forms of one query in either script). */
@@ -214,8 +264,7 @@ export class DatabaseHelper {
   }
 
   async countPoems(): Promise<number> {
-    const rows = await (await this.database).rawQuery('SELECT COUNT(*) AS count FROM poems');
-    return Number(rows[0]!.count);
+    return Number((await this._rows(POEM_COUNT))[0]!.count);
   }
 
   /** Poems of the whole library whose audio is cached. */
@@ -358,13 +407,7 @@ export class DatabaseHelper {
 
   /** The recitation plan, in the order its poems fell due. */
   async getRecitationPlan(): Promise<PlanEntry[]> {
-    const rows = await (
-      await this.database
-    ).rawQuery(
-      `SELECT * FROM recitation_plan p WHERE p.poem_id IN (SELECT id FROM poems)
-       ORDER BY p.due_on ASC, p.id ASC`,
-    );
-    return rows.map(PlanEntry.fromMap);
+    return (await this._rows(RECITATION_PLAN)).map(PlanEntry.fromMap);
   }
 
   /** The reviews of the poems now in the plan, made since they joined, in the order made. */

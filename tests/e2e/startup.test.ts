@@ -72,6 +72,35 @@ describe('start-up', () => {
     await failureView(page).getByRole('button', { name: '刷新' }).waitFor();
   });
 
+  it('reads the shelf of a known library in one message to the database worker', async () => {
+    browser = await launchBrowser();
+    const { page } = browser;
+    // The worker's requests as the page sends them, until the first book is on screen.
+    await page.addInitScript(() => {
+      const seen = window as unknown as { opsBeforeShelf?: string[] };
+      const ops: string[] = [];
+      const post = Worker.prototype.postMessage;
+      Worker.prototype.postMessage = function (this: Worker, data: unknown, ...rest: never[]) {
+        const op = (data as { op?: unknown } | null)?.op;
+        if (typeof op === 'string') ops.push(op);
+        return post.call(this, data, ...rest);
+      };
+      new MutationObserver((_records, observer) => {
+        if (!document.querySelector('article.book')) return;
+        seen.opsBeforeShelf = [...ops];
+        observer.disconnect();
+      }).observe(document, { childList: true, subtree: true });
+    });
+    const opsBeforeShelf = () =>
+      page.evaluate(() => (window as unknown as { opsBeforeShelf?: string[] }).opsBeforeShelf);
+    await openShelf(page, app.url);
+    // The first start makes the library, which takes more than one message.
+    expect(await opsBeforeShelf()).toContain('executeAll');
+    await page.reload();
+    await page.getByText(SHELF_READY_TEXT).waitFor({ timeout: 30000 });
+    expect((await opsBeforeShelf())?.sort()).toEqual(['init', 'start']);
+  });
+
   it('opens the library when a first start was left before its storage was whole', async () => {
     browser = await launchBrowser();
     const { page } = browser;

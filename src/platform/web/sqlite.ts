@@ -24,10 +24,76 @@ const UNSUPPORTED_MESSAGE = '此浏览器不支持保存书库所需的私有存
 const INSECURE_MESSAGE =
   '浏览器只在安全连接下提供保存书库所需的私有存储。请通过 https 地址打开本应用，或在运行服务器的本机上打开。';
 
+/** The library's opening sent as the page starts, with the reads the first screen makes:
+ * each read is the statements one call will send. */
+export interface EarlyStart {
+  path: string;
+  version: number;
+  reads: SqlStatement[][];
+}
+
+/** Answers read at the start, each given once to the same statements while nothing else has
+ * run on the connection. */
+class Prefetch {
+  private _reads: { statements: readonly SqlStatement[]; results: SqlResult[] }[];
+
+  constructor(reads: readonly SqlStatement[][], results: SqlResult[] | undefined) {
+    let next = 0;
+    this._reads = results
+      ? reads.map((statements) => ({
+          statements,
+          results: results.slice(next, (next += statements.length)),
+        }))
+      : [];
+  }
+
+  take(statements: readonly SqlStatement[]): SqlResult[] | undefined {
+    const index = this._reads.findIndex((read) => sameStatements(read.statements, statements));
+    if (index < 0) {
+      // Any other statement may write, and the answers would then be stale.
+      this._reads = [];
+      return undefined;
+    }
+    return this._reads.splice(index, 1)[0]!.results;
+  }
+}
+
+function sameStatements(a: readonly SqlStatement[], b: readonly SqlStatement[]): boolean {
+  return (
+    a.length === b.length &&
+    a.every(
+      (s, i) =>
+        s.sql === b[i]!.sql && JSON.stringify(s.args ?? []) === JSON.stringify(b[i]!.args ?? []),
+    )
+  );
+}
+
 export class WebSqlite implements SqliteDriver {
   private _worker: Worker | undefined;
   private _nextId = 1;
   private readonly _pending = new Map<number, Pending>();
+  private _early:
+    Promise<{ start: EarlyStart; answer: Promise<SqliteResponse & { ok: true }> }> | undefined;
+
+  /** Starts the worker, opens the library and reads the first screen's data in one message,
+   * before the app's code has loaded; the first open of that path takes the answer. */
+  startEarly(starting: Promise<EarlyStart>): void {
+    const early = starting.then((start) => ({
+      start,
+      answer: this._send({
+        op: 'start',
+        path: start.path,
+        version: start.version,
+        statements: plain(start.reads.flat()),
+      }),
+    }));
+    // A failed start is met again by prepare() or by the open that follows.
+    void early.then(
+      ({ answer }) => answer.catch(() => undefined),
+      () => undefined,
+    );
+    this._early = early;
+  }
 
   /** Starts the worker and claims the storage pool; fails with DatabaseLockedError when another tab holds it. */
   async prepare(): Promise<void> {
@@ -40,22 +106,38 @@ export class WebSqlite implements SqliteDriver {
   }
 
   async open(path: string): Promise<SqliteConnection> {
-    const { handle } = await this._send({ op: 'open', path });
+    const early = await this._takeEarly(path);
+    const started = await early?.answer.catch(() => undefined);
+    const { handle, storedVersion, results } = started ?? (await this._send({ op: 'open', path }));
     if (handle === undefined) throw new Error('worker gave no handle');
+    const prefetch = new Prefetch(early?.start.reads ?? [], started && results);
+    const executeAll = async (statements: readonly SqlStatement[]) =>
+      prefetch.take(statements) ?? this._executeAll(handle, statements);
     return {
+      storedVersion,
       execute: async (sql: string, args: readonly SqlValue[] = []) =>
-        (await this._executeAll(handle, [{ sql, args }]))[0]!,
-      executeAll: (statements) => this._executeAll(handle, statements),
+        (await executeAll([{ sql, args }]))[0]!,
+      executeAll,
       close: async () => void (await this._send({ op: 'close', handle })),
     };
+  }
+
+  /** The early start for this path, once; undefined when there was none. */
+  private async _takeEarly(path: string) {
+    const pending = this._early;
+    const early = await pending?.catch(() => undefined);
+    if (early?.start.path !== path) return undefined;
+    if (this._early === pending) this._early = undefined;
+    return early;
   }
 
   private async _executeAll(
     handle: number,
     statements: readonly SqlStatement[],
   ): Promise<SqlResult[]> {
-    const plain = statements.map((s) => ({ sql: s.sql, args: s.args ? [...s.args] : [] }));
-    return (await this._send({ op: 'executeAll', handle, statements: plain })).results ?? [];
+    return (
+      (await this._send({ op: 'executeAll', handle, statements: plain(statements) })).results ?? []
+    );
   }
 
   private _send(body: RequestBody): Promise<SqliteResponse & { ok: true }> {
@@ -86,6 +168,10 @@ export class WebSqlite implements SqliteDriver {
     this._worker = worker;
     return worker;
   }
+}
+
+function plain(statements: readonly SqlStatement[]): SqlStatement[] {
+  return statements.map((s) => ({ sql: s.sql, args: s.args ? [...s.args] : [] }));
 }
 
 function toError(error: { name: string; message: string }): Error {

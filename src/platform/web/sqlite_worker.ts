@@ -72,6 +72,38 @@ function run(sqlite3: Sqlite3, db: Db, statement: SqlStatement): SqlResult {
   };
 }
 
+/** Opens the library and, when its schema is the one the page expects, reads the first
+ * screen's data in one snapshot; an older file or a failed read leaves that to the page. */
+function start(
+  sqlite3: Sqlite3,
+  db: Db,
+  request: Extract<SqliteRequest, { op: 'start' }>,
+): Omit<SqliteResponse & { ok: true }, 'id' | 'ok'> {
+  let storedVersion: number;
+  try {
+    storedVersion = Number(
+      run(sqlite3, db, { sql: 'PRAGMA user_version' }).rows[0]?.user_version ?? 0,
+    );
+  } catch (error) {
+    // The page opens the file afresh and meets the failure there.
+    db.close();
+    throw error;
+  }
+  const handle = nextHandle++;
+  handles.set(handle, db);
+  if (storedVersion !== request.version) return { handle, storedVersion };
+  try {
+    db.exec('BEGIN');
+    try {
+      return { handle, storedVersion, results: request.statements.map((s) => run(sqlite3, db, s)) };
+    } finally {
+      db.exec('COMMIT');
+    }
+  } catch {
+    return { handle, storedVersion };
+  }
+}
+
 async function handle(
   request: SqliteRequest,
 ): Promise<Omit<SqliteResponse & { ok: true }, 'id' | 'ok'>> {
@@ -84,6 +116,8 @@ async function handle(
       handles.set(handle, new pool.OpfsSAHPoolDb(request.path));
       return { handle };
     }
+    case 'start':
+      return start(sqlite3, new pool.OpfsSAHPoolDb(request.path), request);
     case 'executeAll': {
       const db = handles.get(request.handle);
       if (!db) throw new Error('database is closed');
