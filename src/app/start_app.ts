@@ -33,24 +33,24 @@ function showStartupFailure(message: string): void {
   createApp(StartupFailure, { message }).mount('#app');
 }
 
+function showClaimFailure(error: unknown): void {
+  const known = error instanceof DatabaseLockedError || error instanceof StorageUnavailableError;
+  showStartupFailure(known ? error.message : `无法打开本地书库: ${errorText(error)}`);
+}
+
 export async function startApp({ claimStorage }: AppStart): Promise<void> {
   loadSerifFaces();
   setSnackbarPresenter((snackbar) => {
     void import('./ionic_feedback').then(({ presentSnackbar }) => presentSnackbar(snackbar));
   });
-  try {
-    // Claiming the storage first means a second tab stops here, before it touches anything.
-    await claimStorage();
-  } catch (error) {
-    const known = error instanceof DatabaseLockedError || error instanceof StorageUnavailableError;
-    showStartupFailure(known ? error.message : `无法打开本地书库: ${errorText(error)}`);
-    return;
-  }
-
+  // The worker claims the storage while the app is made; a second tab, or a browser without
+  // the storage, then shows why instead of the app, before it asks the server for anything.
+  const claimed = claimStorage().then(
+    () => undefined,
+    (error: unknown) => error,
+  );
   try {
     const settings = await putAsync(() => new SettingsService().init());
-    // A page started from the cache has no provisioned credentials: ask while the shelf loads.
-    void settings.loadProvisioned();
     // The device voice's text needs the poem's readings, which load with the detail screen.
     const spokenText = async (poem: Poem) =>
       (await import('../pages/poem_detail/reading/spoken_text')).spokenTextOf(poem);
@@ -60,7 +60,16 @@ export async function startApp({ claimStorage }: AppStart): Promise<void> {
     library.onPoemsChanged(() => void plan.load());
     const app = createApp(ZadoApp).use(IonicVue, { mode: 'md' }).use(router);
     await router.isReady();
+    // The screen is drawn while the library opens: its lists show as they arrive.
     app.mount('#app');
+    const claimFailure = await claimed;
+    if (claimFailure !== undefined) {
+      app.unmount();
+      showClaimFailure(claimFailure);
+      return;
+    }
+    // A page started from the cache has no provisioned credentials: ask while the shelf loads.
+    void settings.loadProvisioned();
     // The service worker and its helper come after the first screen, which they do not need.
     if (import.meta.env.PROD) {
       void import('./installed_app').then(({ startInstalledApp }) => startInstalledApp());

@@ -78,6 +78,8 @@ export class WebSqlite implements SqliteDriver {
   /** Starts the worker, opens the library and reads the first screen's data in one message,
    * before the app's code has loaded; the first open of that path takes the answer. */
   startEarly(starting: Promise<EarlyStart>): void {
+    // The worker's script and SQLite load while the path is still being found.
+    this._startWorker();
     const early = starting.then((start) => ({
       start,
       answer: this._send({
