@@ -1,6 +1,6 @@
 // Start-up: platform, settings (fully loaded), the library store and the player, then the UI.
 
-import { createApp } from 'vue';
+import { createApp, watch, type Ref } from 'vue';
 import { IonicVue } from '@ionic/vue';
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
@@ -23,19 +23,26 @@ import { requestPersistentStorage, webPlatform, webSqlite } from './platform/web
 import { SettingsService } from './services/settings_service';
 import ZadoApp from './ZadoApp.vue';
 
-// The serif faces are 101 rules (35 kB gzip) for as many character subsets: they load beside
-// the start-up instead of holding up the first paint, and serif texts wait hidden for them.
-function loadSerifFaces(): void {
-  const show = () => document.documentElement.classList.add('serif-faces');
-  import('@fontsource-variable/noto-serif-sc/wght.css').then(show, show);
+// The serif faces are 101 rules (35 kB gzip) for as many character subsets, and the subsets the
+// shelf's titles need come to 1.6 MB: they load once the shelf has been drawn, in the system's
+// serif, which takes the app's face glyph for glyph as it arrives.
+function loadSerifFacesOnceShown(shown: Ref<boolean>): void {
+  const load = () => void import('@fontsource-variable/noto-serif-sc/wght.css');
+  const afterPaint = () =>
+    requestAnimationFrame(() => {
+      if ('requestIdleCallback' in window) requestIdleCallback(load, { timeout: SERIF_WAIT_MS });
+      else setTimeout(load, 0);
+    });
+  if (shown.value) afterPaint();
+  else watch(shown, afterPaint, { once: true });
 }
+const SERIF_WAIT_MS = 1000;
 
 function showStartupFailure(message: string): void {
   createApp(StartupFailure, { message }).mount('#app');
 }
 
 async function main(): Promise<void> {
-  loadSerifFaces();
   installPlatform(webPlatform);
   setSnackbarPresenter((snackbar) => {
     void import('./app/ionic_feedback').then(({ presentSnackbar }) => presentSnackbar(snackbar));
@@ -64,6 +71,7 @@ async function main(): Promise<void> {
     const app = createApp(ZadoApp).use(IonicVue, { mode: 'md' }).use(router);
     await router.isReady();
     app.mount('#app');
+    loadSerifFacesOnceShown(library.isInitialized);
     // The service worker and its helper come after the first screen, which they do not need.
     if (import.meta.env.PROD) {
       void import('./app/installed_app').then(({ startInstalledApp }) => startInstalledApp());
