@@ -28,6 +28,7 @@ const AIM_RATIO = 1.5;
 const LAYOUT_SETTLE_MS = 1_000;
 const SHELF_TIMEOUT_MS = 30_000;
 const EVALUATE_TIMEOUT_MS = 5_000;
+const LAYOUT_TIMEOUT_MS = 10_000;
 const ASSETS_PREFIX = '/assets/';
 const RELEASE_CHECK_SETTLE_MS = 2_500;
 
@@ -140,9 +141,15 @@ async function weigh(
   return weight;
 }
 
-/** The page's cumulative layout shift once its fonts have loaded, as Chromium scores it. */
+/** The page's cumulative layout shift once the app's serif has loaded (it comes after the
+ * shelf is drawn), as Chromium scores it. */
 function layoutShift(page: Page): Promise<number> {
   const reading = page.evaluate(async (settleMs) => {
+    const serifFaces = () =>
+      [...document.fonts].some((face) => face.family.replaceAll('"', '') === 'NotoSerifSC');
+    for (let wait = 0; !serifFaces() && wait < 20; wait++) {
+      await new Promise((resolve) => setTimeout(resolve, settleMs / 10));
+    }
     await document.fonts.ready;
     await new Promise((resolve) => setTimeout(resolve, settleMs));
     return new Promise<number>((resolve) => {
@@ -158,7 +165,7 @@ function layoutShift(page: Page): Promise<number> {
       }).observe({ type: 'layout-shift', buffered: true });
     });
   }, LAYOUT_SETTLE_MS);
-  return withTimeout(reading, EVALUATE_TIMEOUT_MS, 'reading the layout shift');
+  return withTimeout(reading, LAYOUT_TIMEOUT_MS, 'reading the layout shift');
 }
 
 const CONTENT_TYPES: Record<string, string> = {

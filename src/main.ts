@@ -1,6 +1,6 @@
 // Start-up: platform, settings (fully loaded), the library store and the player, then the UI.
 
-import { createApp, watch, type Ref } from 'vue';
+import { computed, createApp, watch, type Ref } from 'vue';
 import { IonicVue } from '@ionic/vue';
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
@@ -23,20 +23,17 @@ import { requestPersistentStorage, webPlatform, webSqlite } from './platform/web
 import { SettingsService } from './services/settings_service';
 import ZadoApp from './ZadoApp.vue';
 
-// The serif faces are 101 rules (35 kB gzip) for as many character subsets, and the subsets the
-// shelf's titles need come to 1.6 MB: they load once the shelf has been drawn, in the system's
-// serif, which takes the app's face glyph for glyph as it arrives.
-function loadSerifFacesOnceShown(shown: Ref<boolean>): void {
-  const load = () => void import('@fontsource-variable/noto-serif-sc/wght.css');
-  const afterPaint = () =>
+/** Runs `work` once the browser is idle after the frame that has drawn the shelf (`drawn`). */
+function afterShelfDrawn(drawn: Ref<boolean>, work: () => void): void {
+  const later = () =>
     requestAnimationFrame(() => {
-      if ('requestIdleCallback' in window) requestIdleCallback(load, { timeout: SERIF_WAIT_MS });
-      else setTimeout(load, 0);
+      if ('requestIdleCallback' in window) requestIdleCallback(work, { timeout: IDLE_WAIT_MS });
+      else setTimeout(work, 0);
     });
-  if (shown.value) afterPaint();
-  else watch(shown, afterPaint, { once: true });
+  if (drawn.value) later();
+  else watch(drawn, later, { once: true });
 }
-const SERIF_WAIT_MS = 1000;
+const IDLE_WAIT_MS = 1000;
 
 function showStartupFailure(message: string): void {
   createApp(StartupFailure, { message }).mount('#app');
@@ -71,11 +68,16 @@ async function main(): Promise<void> {
     const app = createApp(ZadoApp).use(IonicVue, { mode: 'md' }).use(router);
     await router.isReady();
     app.mount('#app');
-    loadSerifFacesOnceShown(library.isInitialized);
-    // The service worker and its helper come after the first screen, which they do not need.
-    if (import.meta.env.PROD) {
-      void import('./app/installed_app').then(({ startInstalledApp }) => startInstalledApp());
-    }
+    // What the shelf does not need waits until it is drawn: the serif's faces (101 rules, 35 kB
+    // gzip, and 1.6 MB of subsets for the shelf's titles), for which the system's serif stands
+    // in glyph for glyph, and the service worker with its helper and its precache.
+    const settled = computed(() => library.isInitialized.value || library.initError.value !== '');
+    afterShelfDrawn(settled, () => {
+      void import('@fontsource-variable/noto-serif-sc/wght.css');
+      if (import.meta.env.PROD) {
+        void import('./app/installed_app').then(({ startInstalledApp }) => startInstalledApp());
+      }
+    });
   } catch (error) {
     showStartupFailure(`启动失败: ${errorText(error)}`);
   }
