@@ -64,10 +64,14 @@ function withTimeout<T>(work: Promise<T>, ms: number, what: string): Promise<T> 
   return Promise.race([work, timeout]).finally(() => clearTimeout(timer));
 }
 
-const readTimeline = (): string[] => performance.getEntriesByType('resource').map((e) => e.name);
+/** Each fetched URL with the moment its fetch began, on the machine's clock. */
+const readTimeline = (): [string, number][] =>
+  performance
+    .getEntriesByType('resource')
+    .map((e) => [e.name, performance.timeOrigin + e.startTime]);
 
 /** Resource URLs a page or worker has fetched, from its own performance timeline. */
-function timelineUrls(target: Page | Worker): Promise<string[]> {
+function timelineUrls(target: Page | Worker): Promise<[string, number][]> {
   // Both have evaluate, but their overloads do not merge into one callable type.
   const reading = 'goto' in target ? target.evaluate(readTimeline) : target.evaluate(readTimeline);
   return withTimeout(reading, EVALUATE_TIMEOUT_MS, 'reading the resource timeline');
@@ -92,25 +96,38 @@ async function weigh(
 ): Promise<Weight> {
   const { context, page } = browser;
   const origin = new URL(url).origin;
-  const seen = new Map<string, string>(); // URL -> how it was seen
+  const responses = new Map<string, number>(); // URL -> when its answer came
   context.on('response', (response) => {
     // The service worker's precache downloads in the background, after the first screen.
     if (response.request().serviceWorker()) return;
-    if (!seen.has(response.url())) seen.set(response.url(), 'response');
+    if (!responses.has(response.url())) responses.set(response.url(), Date.now());
   });
   const workers: Worker[] = [];
   page.on('worker', (worker) => void workers.push(worker));
 
   await page.goto(url);
+  // Checked at every frame: what began before the frame that drew the text is the first screen's.
+  const shown = await page.waitForFunction(
+    (text) =>
+      document.body.textContent?.includes(text) && performance.timeOrigin + performance.now(),
+    readyText,
+    { polling: 'raf', timeout: SHELF_TIMEOUT_MS },
+  );
+  const shownAt = (await shown.jsonValue()) as number;
   await page.getByText(readyText).waitFor({ state: 'visible', timeout: SHELF_TIMEOUT_MS });
+  await page.waitForLoadState('networkidle');
 
+  const seen = new Map<string, string>(); // URL -> how it was seen
+  for (const [url, at] of responses) if (at <= shownAt) seen.set(url, 'response');
   // Chromium may leave a worker's own script or its fetches out of the page's responses;
   // the worker's timeline and its URL fill the gap.
-  for (const url of await timelineUrls(page)) if (!seen.has(url)) seen.set(url, 'page timeline');
+  for (const [url, at] of await timelineUrls(page)) {
+    if (at <= shownAt && !seen.has(url)) seen.set(url, 'page timeline');
+  }
   for (const worker of workers) {
     if (!seen.has(worker.url())) seen.set(worker.url(), 'worker script');
-    for (const url of await timelineUrls(worker).catch(() => [])) {
-      if (!seen.has(url)) seen.set(url, 'worker timeline');
+    for (const [url, at] of await timelineUrls(worker).catch(() => [])) {
+      if (at <= shownAt && !seen.has(url)) seen.set(url, 'worker timeline');
     }
   }
 
@@ -145,9 +162,12 @@ async function weigh(
  * shelf is drawn), as Chromium scores it. */
 function layoutShift(page: Page): Promise<number> {
   const reading = page.evaluate(async (settleMs) => {
-    const serifFaces = () =>
-      [...document.fonts].some((face) => face.family.replaceAll('"', '') === 'NotoSerifSC');
-    for (let wait = 0; !serifFaces() && wait < 20; wait++) {
+    // Inline: a named function here would be renamed by the bench's transpiler.
+    for (
+      let wait = 0;
+      wait < 20 && ![...document.fonts].some((f) => f.family.replaceAll('"', '') === 'NotoSerifSC');
+      wait++
+    ) {
       await new Promise((resolve) => setTimeout(resolve, settleMs / 10));
     }
     await document.fonts.ready;
