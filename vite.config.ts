@@ -17,6 +17,7 @@ const ionicComponentModule = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]
 // Ionic elements that only screens loaded later use: written as plain custom elements there,
 // since @ionic/vue's one module would put every component it wraps into the first chunk.
 const lateIonicElements = new Set([
+  'ion-back-button',
   'ion-item',
   'ion-item-option',
   'ion-item-options',
@@ -83,6 +84,50 @@ function preloadAppStart(): Plugin {
   };
 }
 
+// Ionicons exports every icon from one module, which the bundler keeps whole (every icon any
+// screen uses) in the first chunk that needs one: each named import becomes a module of its
+// own icon instead, so that an icon comes with the screen that shows it.
+const ICON_MODULE = 'virtual:ionicon/';
+const iconImports = /import\s*\{([^}]*)\}\s*from\s*'ionicons\/icons';?/g;
+function iconPerModule(): Plugin {
+  let icons: Map<string, string> | undefined;
+  const iconSource = () =>
+    (icons ??= new Map(
+      [
+        ...readFileSync(
+          new URL('./node_modules/ionicons/icons/index.mjs', import.meta.url),
+          'utf8',
+        ).matchAll(/^export const (\w+) = ("[^"]*");?$/gm),
+      ].map(([, name, svg]) => [name!, svg!]),
+    ));
+  return {
+    name: 'zado-icon-per-module',
+    enforce: 'pre',
+    resolveId: (id) => (id.startsWith(ICON_MODULE) ? `\0${id}` : null),
+    load(id) {
+      if (!id.startsWith(`\0${ICON_MODULE}`)) return null;
+      const name = id.slice(ICON_MODULE.length + 1);
+      const svg = iconSource().get(name);
+      if (!svg) this.error(`ionicons has no icon named ${name}`);
+      return `export default ${svg};`;
+    },
+    transform(code, id) {
+      if (id.includes('/node_modules/') || !code.includes("'ionicons/icons'")) return null;
+      return code.replace(iconImports, (_, names: string) =>
+        names
+          .split(',')
+          .map((spec) => spec.trim())
+          .filter(Boolean)
+          .map((spec) => {
+            const [name, local = name] = spec.split(/\s+as\s+/);
+            return `import ${local} from '${ICON_MODULE}${name}';`;
+          })
+          .join(' '),
+      );
+    },
+  };
+}
+
 // The installable app: its manifest, and a service worker that precaches the shell, SQLite
 // and every screen's code. index.html stays out: it carries each server run's config, so the
 // worker fetches it first. The serif's 101 subsets (6 MB) are kept as the pages use them.
@@ -126,6 +171,7 @@ export default defineConfig({
   plugins: [
     serifFontFamily(),
     preloadAppStart(),
+    iconPerModule(),
     vue({
       template: { compilerOptions: { isCustomElement: (tag) => lateIonicElements.has(tag) } },
     }),

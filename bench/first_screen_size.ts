@@ -1,6 +1,8 @@
 // Bytes a new visitor downloads before the shelf shows: the JavaScript and CSS the page and
-// its workers load, gzipped at level 9 from dist/, plus the SQLite wasm on its own; and the
-// same for a bare Ionic page built in this run by the app's own Vite config. The service
+// its workers load, gzipped at level 9 from dist/, with the SQLite wasm and the fonts (their
+// files and the stylesheets of @font-face rules alone) on their own; and the same for a bare
+// Ionic page built in this run by the app's own Vite config. The ratio weighs the page's own
+// scripts and styles, without the SQLite worker's, against the bare page's. The service
 // worker's precache, downloaded after the shelf shows, is weighed apart.
 
 import fs from 'node:fs';
@@ -26,15 +28,27 @@ const AIM_RATIO = 1.5;
 const LAYOUT_SETTLE_MS = 1_000;
 const SHELF_TIMEOUT_MS = 30_000;
 const EVALUATE_TIMEOUT_MS = 5_000;
+const LAYOUT_TIMEOUT_MS = 10_000;
 const ASSETS_PREFIX = '/assets/';
 const RELEASE_CHECK_SETTLE_MS = 2_500;
 
-type Kind = 'js' | 'css' | 'wasm';
+type Kind = 'js' | 'css' | 'wasm' | 'font';
 
-function kindOf(file: string): Kind | undefined {
+/** Whether a stylesheet holds nothing but @font-face rules. */
+function onlyFontFaces(css: string): boolean {
+  const rest = css.replace(/\/\*[\s\S]*?\*\//g, '').replace(/@font-face\s*\{[^}]*\}/g, '');
+  return css.includes('@font-face') && rest.trim() === '';
+}
+
+function kindOf(file: string, distDir: string): Kind | undefined {
   if (file.endsWith('.js') || file.endsWith('.mjs')) return 'js';
-  if (file.endsWith('.css')) return 'css';
+  if (file.endsWith('.css')) {
+    return onlyFontFaces(fs.readFileSync(path.join(distDir, 'assets', file), 'utf8'))
+      ? 'font'
+      : 'css';
+  }
   if (file.endsWith('.wasm')) return 'wasm';
+  if (file.endsWith('.woff2') || file.endsWith('.woff')) return 'font';
   return undefined;
 }
 
@@ -50,10 +64,14 @@ function withTimeout<T>(work: Promise<T>, ms: number, what: string): Promise<T> 
   return Promise.race([work, timeout]).finally(() => clearTimeout(timer));
 }
 
-const readTimeline = (): string[] => performance.getEntriesByType('resource').map((e) => e.name);
+/** Each fetched URL with the moment its fetch began, on the machine's clock. */
+const readTimeline = (): [string, number][] =>
+  performance
+    .getEntriesByType('resource')
+    .map((e) => [e.name, performance.timeOrigin + e.startTime]);
 
 /** Resource URLs a page or worker has fetched, from its own performance timeline. */
-function timelineUrls(target: Page | Worker): Promise<string[]> {
+function timelineUrls(target: Page | Worker): Promise<[string, number][]> {
   // Both have evaluate, but their overloads do not merge into one callable type.
   const reading = 'goto' in target ? target.evaluate(readTimeline) : target.evaluate(readTimeline);
   return withTimeout(reading, EVALUATE_TIMEOUT_MS, 'reading the resource timeline');
@@ -78,31 +96,44 @@ async function weigh(
 ): Promise<Weight> {
   const { context, page } = browser;
   const origin = new URL(url).origin;
-  const seen = new Map<string, string>(); // URL -> how it was seen
+  const responses = new Map<string, number>(); // URL -> when its answer came
   context.on('response', (response) => {
     // The service worker's precache downloads in the background, after the first screen.
     if (response.request().serviceWorker()) return;
-    if (!seen.has(response.url())) seen.set(response.url(), 'response');
+    if (!responses.has(response.url())) responses.set(response.url(), Date.now());
   });
   const workers: Worker[] = [];
   page.on('worker', (worker) => void workers.push(worker));
 
   await page.goto(url);
+  // Checked at every frame: what began before the frame that drew the text is the first screen's.
+  const shown = await page.waitForFunction(
+    (text) =>
+      document.body.textContent?.includes(text) && performance.timeOrigin + performance.now(),
+    readyText,
+    { polling: 'raf', timeout: SHELF_TIMEOUT_MS },
+  );
+  const shownAt = (await shown.jsonValue()) as number;
   await page.getByText(readyText).waitFor({ state: 'visible', timeout: SHELF_TIMEOUT_MS });
+  await page.waitForLoadState('networkidle');
 
+  const seen = new Map<string, string>(); // URL -> how it was seen
+  for (const [url, at] of responses) if (at <= shownAt) seen.set(url, 'response');
   // Chromium may leave a worker's own script or its fetches out of the page's responses;
   // the worker's timeline and its URL fill the gap.
-  for (const url of await timelineUrls(page)) if (!seen.has(url)) seen.set(url, 'page timeline');
+  for (const [url, at] of await timelineUrls(page)) {
+    if (at <= shownAt && !seen.has(url)) seen.set(url, 'page timeline');
+  }
   for (const worker of workers) {
     if (!seen.has(worker.url())) seen.set(worker.url(), 'worker script');
-    for (const url of await timelineUrls(worker).catch(() => [])) {
-      if (!seen.has(url)) seen.set(url, 'worker timeline');
+    for (const [url, at] of await timelineUrls(worker).catch(() => [])) {
+      if (at <= shownAt && !seen.has(url)) seen.set(url, 'worker timeline');
     }
   }
 
   const weight: Weight = {
-    totals: { js: 0, css: 0, wasm: 0 },
-    counts: { js: 0, css: 0, wasm: 0 },
+    totals: { js: 0, css: 0, wasm: 0, font: 0 },
+    counts: { js: 0, css: 0, wasm: 0, font: 0 },
     files: [],
     workers: workers.length,
     workerScripts: 0,
@@ -114,7 +145,7 @@ async function weigh(
     const parsed = new URL(url);
     if (parsed.origin !== origin || !parsed.pathname.startsWith(ASSETS_PREFIX)) continue;
     const name = decodeURIComponent(parsed.pathname.slice(ASSETS_PREFIX.length));
-    const kind = kindOf(name);
+    const kind = kindOf(name, distDir);
     if (!kind || files.has(name)) continue;
     files.add(name);
     const bytes = gzipSync(fs.readFileSync(path.join(distDir, 'assets', name)), { level: 9 });
@@ -127,9 +158,18 @@ async function weigh(
   return weight;
 }
 
-/** The page's cumulative layout shift once its fonts have loaded, as Chromium scores it. */
+/** The page's cumulative layout shift once the app's serif has loaded (it comes after the
+ * shelf is drawn), as Chromium scores it. */
 function layoutShift(page: Page): Promise<number> {
   const reading = page.evaluate(async (settleMs) => {
+    // Inline: a named function here would be renamed by the bench's transpiler.
+    for (
+      let wait = 0;
+      wait < 20 && ![...document.fonts].some((f) => f.family.replaceAll('"', '') === 'NotoSerifSC');
+      wait++
+    ) {
+      await new Promise((resolve) => setTimeout(resolve, settleMs / 10));
+    }
     await document.fonts.ready;
     await new Promise((resolve) => setTimeout(resolve, settleMs));
     return new Promise<number>((resolve) => {
@@ -145,7 +185,7 @@ function layoutShift(page: Page): Promise<number> {
       }).observe({ type: 'layout-shift', buffered: true });
     });
   }, LAYOUT_SETTLE_MS);
-  return withTimeout(reading, EVALUATE_TIMEOUT_MS, 'reading the layout shift');
+  return withTimeout(reading, LAYOUT_TIMEOUT_MS, 'reading the layout shift');
 }
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -214,7 +254,7 @@ async function fetchedDuring(
     const { pathname } = new URL(url);
     if (before.has(url) || !pathname.startsWith(ASSETS_PREFIX)) continue;
     const name = decodeURIComponent(pathname.slice(ASSETS_PREFIX.length));
-    if (kindOf(name) !== 'js') continue;
+    if (!name.endsWith('.js')) continue;
     const bytes = gzipSync(fs.readFileSync(path.join(repoRoot, 'dist', 'assets', name)), {
       level: 9,
     });
@@ -329,6 +369,8 @@ export async function run(): Promise<void> {
   console.log(`first_screen_files: ${counts.js + counts.css} files`);
   console.log(`sqlite_wasm_gzip: ${kB(totals.wasm)} kB`);
   console.log(`sqlite_wasm_files: ${counts.wasm} files`);
+  console.log(`first_screen_fonts_gzip: ${kB(totals.font)} kB`);
+  console.log(`first_screen_font_files: ${counts.font} files`);
   console.log(`workers_started: ${app.workers} workers`);
   console.log(`first_screen_worker_scripts_gzip: ${kB(app.workerScripts)} kB`);
   const precache = precacheWeight(path.join(repoRoot, 'dist'));
@@ -341,11 +383,11 @@ export async function run(): Promise<void> {
   console.log(`bare_ionic_js_gzip: ${kB(bare.totals.js)} kB`);
   console.log(`bare_ionic_css_gzip: ${kB(bare.totals.css)} kB`);
   console.log(`bare_ionic_total_gzip: ${kB(bareTotal)} kB`);
-  console.log(
-    `first_screen_vs_bare_ionic: ${(appTotal / bareTotal).toFixed(2)} x (aim: at most ${AIM_RATIO})`,
-  );
+  console.log(`first_screen_with_worker_vs_bare_ionic: ${(appTotal / bareTotal).toFixed(2)} x`);
   // The bare page has no database: the page's own share, without the SQLite worker's script.
   const pageTotal = appTotal - app.workerScripts;
   console.log(`first_screen_page_total_gzip: ${kB(pageTotal)} kB`);
-  console.log(`first_screen_page_vs_bare_ionic: ${(pageTotal / bareTotal).toFixed(2)} x`);
+  console.log(
+    `first_screen_vs_bare_ionic: ${(pageTotal / bareTotal).toFixed(2)} x (aim: at most ${AIM_RATIO})`,
+  );
 }

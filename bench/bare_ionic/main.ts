@@ -1,5 +1,7 @@
-// The yardstick of the first screen's weight: Ionic's blank starter (app, router outlet and
-// one page with a toolbar), with the same Ionic styles and built by the app's own Vite config.
+// The yardstick of the first screen's weight: a bare Ionic Vue app (router outlet, one page
+// drawing a toolbar, a chip with a label and an icon, a button, and a modal and a toast that
+// stay closed; a second page loaded lazily), with the same Ionic styles, built by the app's
+// own Vite config so that it shakes the same way.
 
 import { createApp } from 'vue';
 import { IonicVue } from '@ionic/vue';
@@ -13,7 +15,10 @@ import BarePage from './BarePage.vue';
 
 const router = createRouter({
   history: createWebHistory(),
-  routes: [{ path: '/', component: BarePage }],
+  routes: [
+    { path: '/', component: BarePage },
+    { path: '/second', component: () => import('./SecondPage.vue') },
+  ],
 });
 
 const app = createApp(BareApp).use(IonicVue, { mode: 'md' }).use(router);

@@ -1,7 +1,7 @@
 // The app's start: settings (fully loaded), the library store and the player, then the UI.
 // Loaded by the entry point once it has sent the library's opening on its way.
 
-import { createApp } from 'vue';
+import { computed, createApp, watch, type Ref } from 'vue';
 import { IonicVue } from '@ionic/vue';
 import { setSnackbarPresenter } from '../core/feedback';
 import { put, putAsync } from '../core/registry';
@@ -22,12 +22,17 @@ export interface AppStart {
   claimStorage(): Promise<void>;
 }
 
-// The serif faces are 101 rules (35 kB gzip) for as many character subsets: they load beside
-// the start-up instead of holding up the first paint, and serif texts wait hidden for them.
-function loadSerifFaces(): void {
-  const show = () => document.documentElement.classList.add('serif-faces');
-  import('@fontsource-variable/noto-serif-sc/wght.css').then(show, show);
+/** Runs `work` once the browser is idle after the frame that has drawn the shelf (`drawn`). */
+function afterShelfDrawn(drawn: Ref<boolean>, work: () => void): void {
+  const later = () =>
+    requestAnimationFrame(() => {
+      if ('requestIdleCallback' in window) requestIdleCallback(work, { timeout: IDLE_WAIT_MS });
+      else setTimeout(work, 0);
+    });
+  if (drawn.value) later();
+  else watch(drawn, later, { once: true });
 }
+const IDLE_WAIT_MS = 1000;
 
 function showStartupFailure(message: string): void {
   createApp(StartupFailure, { message }).mount('#app');
@@ -39,7 +44,6 @@ function showClaimFailure(error: unknown): void {
 }
 
 export async function startApp({ claimStorage }: AppStart): Promise<void> {
-  loadSerifFaces();
   setSnackbarPresenter((snackbar) => {
     void import('./ionic_feedback').then(({ presentSnackbar }) => presentSnackbar(snackbar));
   });
@@ -70,10 +74,16 @@ export async function startApp({ claimStorage }: AppStart): Promise<void> {
     }
     // A page started from the cache has no provisioned credentials: ask while the shelf loads.
     void settings.loadProvisioned();
-    // The service worker and its helper come after the first screen, which they do not need.
-    if (import.meta.env.PROD) {
-      void import('./installed_app').then(({ startInstalledApp }) => startInstalledApp());
-    }
+    // What the shelf does not need waits until it is drawn: the serif's faces (101 rules, 35 kB
+    // gzip, and 1.6 MB of subsets for the shelf's titles), for which the system's serif stands
+    // in glyph for glyph, and the service worker with its helper and its precache.
+    const settled = computed(() => library.isInitialized.value || library.initError.value !== '');
+    afterShelfDrawn(settled, () => {
+      void import('@fontsource-variable/noto-serif-sc/wght.css');
+      if (import.meta.env.PROD) {
+        void import('./installed_app').then(({ startInstalledApp }) => startInstalledApp());
+      }
+    });
   } catch (error) {
     showStartupFailure(`启动失败: ${errorText(error)}`);
   }

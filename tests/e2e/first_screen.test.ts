@@ -1,4 +1,4 @@
-// The first screen while the app's serif is still on its way.
+// The first screen while the app's serif is still on its way, and before it is asked for.
 
 import type { Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -13,6 +13,41 @@ afterAll(() => app?.stop());
 const browser = browserPerTest();
 
 describe('the first screen', () => {
+  it('asks for the serif faces and subsets only once the books are drawn', async () => {
+    const { page } = browser();
+    await page.addInitScript(() => {
+      new MutationObserver((_, observer) => {
+        if (!document.querySelector('article.book')) return;
+        (window as { booksAt?: number }).booksAt = performance.now();
+        observer.disconnect();
+      }).observe(document, { childList: true, subtree: true });
+    });
+    await openShelf(page, app.url);
+    await expect
+      .poll(() =>
+        page.evaluate(() =>
+          [...document.fonts].some(
+            (face) => face.family.replaceAll('"', '') === 'NotoSerifSC' && face.status === 'loaded',
+          ),
+        ),
+      )
+      .toBe(true);
+    const { booksAt, faces, subsets } = await page.evaluate(() => {
+      const entries = performance.getEntriesByType('resource');
+      return {
+        booksAt: (window as { booksAt?: number }).booksAt,
+        faces: entries
+          .filter((e) => /\/assets\/wght-[\w-]+\.css$/.test(e.name))
+          .map((e) => e.startTime),
+        subsets: entries.filter((e) => e.name.endsWith('.woff2')).map((e) => e.startTime),
+      };
+    });
+    expect(booksAt).toBeDefined();
+    expect(faces).toHaveLength(1);
+    expect(subsets.length).toBeGreaterThan(0);
+    expect(Math.min(...faces, ...subsets)).toBeGreaterThan(booksAt!);
+  });
+
   it('shows the titles before the serif arrives, with the books in the same places after', async () => {
     const { page } = browser();
     const held: Route[] = [];

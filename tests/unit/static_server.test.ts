@@ -49,6 +49,7 @@ describe('static server', () => {
       'audio/sample.mp3': 'ID3',
       'manifest.webmanifest': '{}',
       'favicon.svg': '<svg/>',
+      'service_worker.js': 'self.skipWaiting();',
     };
     writeFileTree(dist, files);
     fs.writeFileSync(path.join(root, 'package.json'), SECRET);
@@ -105,6 +106,8 @@ describe('static server', () => {
     ['/audio/sample.mp3', 'audio/mpeg'],
     ['/manifest.webmanifest', 'application/manifest+json'],
     ['/favicon.svg?v=2', 'image/svg+xml'],
+    // Its name never changes, so the browser asks again each time.
+    ['/service_worker.js', 'text/javascript; charset=utf-8'],
   ])('serves %s as %s', async (url, type) => {
     const reply = await get(port, url);
     expect(reply.status).toBe(200);
