@@ -1,6 +1,7 @@
 // The library as the screens see it: poems, groups, favourites, the group filter and the poem
 // shown. Every write to the library goes through here and changes what is shown only once it
-// is stored: after each change the affected lists are read again from the database.
+// is stored: a change to one poem replaces, inserts or removes that one record in the lists,
+// so the shelf draws again only its row; lists read again keep the records that did not change.
 
 import { ref, shallowRef, type Ref, type ShallowRef } from 'vue';
 import { errorText, POEM_GONE_TEXT } from '../core/error_text';
@@ -13,6 +14,7 @@ import { simplifiedConverter } from '../services/chinese_script';
 import type { ImportMode, ImportResult } from '../services/backup/backup_service';
 import type { BackupContents } from '../services/backup/backup_format';
 import { DatabaseHelper, type DeletedPoem } from '../services/database_helper';
+import { replacePoem, reuseRows, withoutPoem, withPoem } from './poem_lists';
 
 /** The all-poems filter of the shelf. */
 export const ALL_POEMS = -1;
@@ -66,14 +68,32 @@ export class LibraryStore extends RegistryController {
   /** The start-up load; resolves when it has run, whatever its outcome. */
   async load(): Promise<void> {
     try {
-      await this.loadPoems();
-      await this.loadGroups();
-      await this.loadFavoritePoems();
+      await this._loadShelfStart();
       this.isInitialized.value = true;
     } catch (error) {
       this.initError.value = `初始化失败: ${errorText(error)}`;
       this._log(`初始化错误: ${errorText(error)}\n${error instanceof Error ? error.stack : ''}`);
     }
+  }
+
+  /** The lists in one message to the database; when it fails, each list is read on its own,
+   * so what fails is told apart and the rest still shows. */
+  private async _loadShelfStart(): Promise<void> {
+    if (this.searchQuery.value === '') {
+      try {
+        const { poems, groups } = await this._db.getShelfStart();
+        this.poems.value = poems;
+        this.poemCount.value = poems.length;
+        this.groups.value = groups;
+        this.favoritePoems.value = poems.filter((poem) => poem.isFavorite);
+        return;
+      } catch (error) {
+        this._log(`加载书架失败: ${errorText(error)}`);
+      }
+    }
+    await this.loadPoems();
+    await this.loadGroups();
+    await this.loadFavoritePoems();
   }
 
   /** Reads the shelf's list again: the active search's hits, or the whole library. */
@@ -84,7 +104,7 @@ export class LibraryStore extends RegistryController {
       return;
     }
     try {
-      this.poems.value = await this._db.getAllPoems();
+      this.poems.value = reuseRows(this.poems.value, await this._db.getAllPoems());
       this.poemCount.value = this.poems.value.length;
     } catch (error) {
       this._report('加载数据失败', error);
@@ -102,7 +122,10 @@ export class LibraryStore extends RegistryController {
 
   async loadFavoritePoems(): Promise<void> {
     try {
-      this.favoritePoems.value = await this._db.getFavoritePoems();
+      this.favoritePoems.value = reuseRows(
+        this.favoritePoems.value,
+        await this._db.getFavoritePoems(),
+      );
     } catch (error) {
       this._log(`加载收藏列表失败: ${errorText(error)}`);
     }
@@ -134,7 +157,8 @@ export class LibraryStore extends RegistryController {
 
   private async _runSearch(keyword: string): Promise<void> {
     try {
-      this.poems.value = await this._db.searchPoems(keyword, await this._simplifiedForm(keyword));
+      const hits = await this._db.searchPoems(keyword, await this._simplifiedForm(keyword));
+      this.poems.value = reuseRows(this.poems.value, hits);
     } catch (error) {
       this._report('搜索失败', error);
     }
@@ -205,8 +229,8 @@ export class LibraryStore extends RegistryController {
       undefined,
       false,
     );
-    await this._db.insertNewPoem(poem);
-    await this.loadPoems();
+    const id = await this._db.insertNewPoem(poem);
+    await this._showAdded(id);
   }
 
   /** Saves a poem's words in place: same id, group and favourite mark. Changed words that the
@@ -218,9 +242,7 @@ export class LibraryStore extends RegistryController {
     if (dropAudio) this._audioGone(poemId);
     await this._db.updatePoemText(poemId, fields, dropAudio);
     if (dropAudio) await this._deleteAudioFile(poem.localAudioPath!);
-    await this.loadPoems();
-    await this.loadFavoritePoems();
-    await this.refreshPoem(poemId);
+    await this._showChanged(poemId);
   }
 
   /** Deletes a poem with its favourite mark and cached audio, and offers to bring it back for
@@ -234,8 +256,9 @@ export class LibraryStore extends RegistryController {
       this._audioGone(poemId);
       if (this.currentPoem.value?.id === poemId) this.currentPoem.value = undefined;
       if (poem.localAudioPath !== undefined) await this._deleteAudioFile(poem.localAudioPath);
-      await this.loadPoems();
-      await this.loadFavoritePoems();
+      this.poems.value = withoutPoem(this.poems.value, poemId);
+      this.favoritePoems.value = withoutPoem(this.favoritePoems.value, poemId);
+      this.poemCount.value -= 1;
       this._poemsChanged();
       showSnackbar({
         title: '',
@@ -257,8 +280,7 @@ export class LibraryStore extends RegistryController {
   async restorePoem(deleted: DeletedPoem): Promise<void> {
     try {
       await this._db.restorePoem(deleted);
-      await this.loadPoems();
-      await this.loadFavoritePoems();
+      await this._showAdded(deleted.poem.id);
       this._poemsChanged();
     } catch (error) {
       this._report('撤销删除失败', error);
@@ -298,8 +320,7 @@ export class LibraryStore extends RegistryController {
   async movePoemToGroup(poemId: number, groupId: number | undefined): Promise<void> {
     try {
       await this._db.updatePoemGroup(poemId, groupId);
-      await this.loadPoems();
-      await this.refreshPoem(poemId);
+      await this._showChanged(poemId);
     } catch (error) {
       this._report('移动诗词失败', error);
     }
@@ -308,9 +329,7 @@ export class LibraryStore extends RegistryController {
   async toggleFavorite(poemId: number): Promise<void> {
     try {
       const favorite = await this._db.toggleFavorite(poemId);
-      await this.loadPoems();
-      await this.loadFavoritePoems();
-      await this.refreshPoem(poemId);
+      await this._showChanged(poemId);
       notify(
         favorite ? '已收藏' : '取消收藏',
         favorite ? '诗词已添加到收藏夹' : '诗词已从收藏夹移除',
@@ -350,11 +369,36 @@ export class LibraryStore extends RegistryController {
     return result;
   }
 
-  /** Reads the poem shown again when it is this one, as after its audio was stored or dropped. */
+  /** Reads the poem shown again when it is this one, as after its audio was stored or dropped;
+   * its rows in the lists show the fresh record too. */
   async refreshPoem(poemId: number): Promise<void> {
     if (this.currentPoem.value?.id !== poemId) return;
-    const fresh = await this._db.getPoemById(poemId);
-    if (fresh && this.currentPoem.value?.id === poemId) this.currentPoem.value = fresh;
+    await this._showChanged(poemId);
+  }
+
+  /** Shows a poem just stored: in the shelf's list when no search is active or the search finds
+   * it, in the favourites when marked. */
+  private async _showAdded(poemId: number): Promise<void> {
+    const poem = await this._db.getPoemById(poemId);
+    if (!poem) return;
+    this.poemCount.value += 1;
+    if (poem.isFavorite) this.favoritePoems.value = withPoem(this.favoritePoems.value, poem);
+    const query = this.searchQuery.value;
+    const shown =
+      query === '' ||
+      (await this._db.poemMatches(poemId, query, await this._simplifiedForm(query)));
+    if (shown) this.poems.value = withPoem(this.poems.value, poem);
+  }
+
+  /** Reads one changed poem again and puts the fresh record wherever it is shown. */
+  private async _showChanged(poemId: number): Promise<void> {
+    const poem = await this._db.getPoemById(poemId);
+    if (!poem) return;
+    this.poems.value = replacePoem(this.poems.value, poem);
+    this.favoritePoems.value = poem.isFavorite
+      ? withPoem(this.favoritePoems.value, poem)
+      : withoutPoem(this.favoritePoems.value, poemId);
+    if (this.currentPoem.value?.id === poemId) this.currentPoem.value = poem;
   }
 
   private _poemsChanged(): void {

@@ -95,6 +95,11 @@ export class SqlExecutor {
     return this.rawQuery(s.sql, s.args);
   }
 
+  /** Runs the reads in order in one round trip to the driver; gives each one's rows. */
+  async queryAll(statements: SqlStatement[]): Promise<SqlRow[][]> {
+    return (await this._run(statements)).map((result) => result.rows);
+  }
+
   async insert(table: string, values: Values, conflict?: ConflictAlgorithm): Promise<number> {
     const s = insertStatement(table, values, conflict);
     return (await this.execute(s.sql, s.args)).lastInsertRowid;

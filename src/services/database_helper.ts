@@ -7,7 +7,12 @@ import { PlanEntry, PlanReview } from '../models/recitation';
 import { ReadingCorrection, type CorrectionKind } from '../models/reading_correction';
 import { joinPath } from '../platform/files';
 import { platform } from '../platform/platform';
-import { openDatabase, type Database, type Transaction } from '../platform/sqlite_database';
+import {
+  openDatabase,
+  queryStatement,
+  type Database,
+  type Transaction,
+} from '../platform/sqlite_database';
 import { defaultPoems } from './default_poems';
 
 export const DATABASE_FILE = 'zado_reader.db';
@@ -77,11 +82,29 @@ export interface DeletedPoem {
   readonly ownedRows: ReadonlyMap<string, SqlRow[]>;
 }
 
+// The id keeps groups of equal sort order in a stable order between loads.
+const GROUP_ORDER = { orderBy: 'sort_order ASC, id ASC' };
+
 const DEFAULT_GROUPS: readonly [number, string][] = [
   [1, '全部'],
   [2, '唐诗'],
   [3, '宋词'],
 ];
+
+/** What the shelf needs to draw its first screen. */
+export interface ShelfStart {
+  readonly poems: Poem[];
+  readonly groups: PoemGroup[];
+}
+
+/** Rows holding any of the keywords (the forms of one query in either script). */
+function keywordsWhere(keywords: readonly string[]): { where: string; whereArgs: string[] } {
+  const patterns = [...new Set(keywords)].map((keyword) => `%${keyword}%`);
+  return {
+    where: patterns.map(() => 'title LIKE ? OR author LIKE ? OR content LIKE ?').join(' OR '),
+    whereArgs: patterns.flatMap((pattern) => [pattern, pattern, pattern]),
+  };
+}
 
 export class DatabaseHelper {
   /** The one opening, shared so calls made before it completes still run in call order. */
@@ -186,11 +209,19 @@ export class DatabaseHelper {
   }
 
   async getAllGroups(): Promise<PoemGroup[]> {
-    // The id keeps groups of equal sort order in a stable order between loads.
-    const rows = await (
-      await this.database
-    ).query('poem_groups', { orderBy: 'sort_order ASC, id ASC' });
+    const rows = await (await this.database).query('poem_groups', GROUP_ORDER);
     return rows.map(PoemGroup.fromMap);
+  }
+
+  /** The whole library and its groups, read in one message to the database. */
+  async getShelfStart(): Promise<ShelfStart> {
+    const [poems, groups] = await (
+      await this.database
+    ).queryAll([
+      queryStatement('poems', { orderBy: 'id ASC' }),
+      queryStatement('poem_groups', GROUP_ORDER),
+    ]);
+    return { poems: poems!.map(Poem.fromMap), groups: groups!.map(PoemGroup.fromMap) };
   }
 
   async getFavoritePoems(): Promise<Poem[]> {
@@ -202,15 +233,19 @@ export class DatabaseHelper {
 
   /** Poems matching any of the keywords (the forms of one query in either script). */
   async searchPoems(...keywords: string[]): Promise<Poem[]> {
-    const patterns = [...new Set(keywords)].map((keyword) => `%${keyword}%`);
     const rows = await (
       await this.database
-    ).query('poems', {
-      where: patterns.map(() => 'title LIKE ? OR author LIKE ? OR content LIKE ?').join(' OR '),
-      whereArgs: patterns.flatMap((pattern) => [pattern, pattern, pattern]),
-      orderBy: 'id ASC',
-    });
+    ).query('poems', { ...keywordsWhere(keywords), orderBy: 'id ASC' });
     return rows.map(Poem.fromMap);
+  }
+
+  /** Whether the poem is one a search for any of the keywords finds. */
+  async poemMatches(poemId: number, ...keywords: string[]): Promise<boolean> {
+    const { where, whereArgs } = keywordsWhere(keywords);
+    const rows = await (
+      await this.database
+    ).rawQuery(`SELECT 1 FROM poems WHERE id = ? AND (${where})`, [poemId, ...whereArgs]);
+    return rows.length > 0;
   }
 
   async countPoems(): Promise<number> {
