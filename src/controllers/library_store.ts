@@ -3,7 +3,7 @@
 // is stored: a change to one poem replaces, inserts or removes that one record in the lists,
 // so the shelf draws again only its row; lists read again keep the records that did not change.
 
-import { ref, shallowRef, type Ref, type ShallowRef } from 'vue';
+import { computed, ref, shallowRef, type ComputedRef, type Ref, type ShallowRef } from 'vue';
 import { errorText, POEM_GONE_TEXT } from '../core/error_text';
 import { notify, showSnackbar } from '../core/feedback';
 import { findOrCreate, RegistryController } from '../core/registry';
@@ -26,6 +26,9 @@ export interface NewPoem {
   dynasty: string;
   content: string;
 }
+
+/** The books read for the shelf's first screen, enough to fill a wide one; the rest follow. */
+export const FIRST_BOOKS = 120;
 
 /** How long a deleted poem can be brought back. */
 export const UNDO_DELETE_MS = 5000;
@@ -56,6 +59,23 @@ export class LibraryStore extends RegistryController {
   readonly errorMessage: Ref<string> = ref('');
   readonly isInitialized: Ref<boolean> = ref(false);
   readonly initError: Ref<string> = ref('');
+  /** The counts read at start-up, while the shelf's list holds only its first books. */
+  private readonly _startGroupCounts = shallowRef<ReadonlyMap<number, number>>();
+
+  /** How many poems of the shelf's list (the whole library or a search's hits) each group holds. */
+  readonly groupCounts: ComputedRef<ReadonlyMap<number, number>> = computed(() => {
+    if (this._startGroupCounts.value) return this._startGroupCounts.value;
+    const counts = new Map<number, number>();
+    for (const poem of this.poems.value) {
+      if (poem.groupId !== undefined) counts.set(poem.groupId, (counts.get(poem.groupId) ?? 0) + 1);
+    }
+    return counts;
+  });
+
+  /** How many poems the shelf's list holds, also while only its first books are read. */
+  readonly shelfSize: ComputedRef<number> = computed(() =>
+    this._startGroupCounts.value ? this.poemCount.value : this.poems.value.length,
+  );
 
   constructor(private readonly _db: DatabaseHelper = findOrCreate(DatabaseHelper)) {
     super();
@@ -76,16 +96,20 @@ export class LibraryStore extends RegistryController {
     }
   }
 
-  /** The lists in one message to the database; when it fails, each list is read on its own,
-   * so what fails is told apart and the rest still shows. */
+  /** The first screen in one message to the database, the rest of a long shelf after it; when
+   * the message fails, each list is read on its own, so what fails is told apart. */
   private async _loadShelfStart(): Promise<void> {
     if (this.searchQuery.value === '') {
       try {
-        const { poems, groups } = await this._db.getShelfStart();
-        this.poems.value = poems;
-        this.poemCount.value = poems.length;
-        this.groups.value = groups;
-        this.favoritePoems.value = poems.filter((poem) => poem.isFavorite);
+        const start = await this._db.getShelfStart(FIRST_BOOKS);
+        this.poems.value = start.firstPoems;
+        this.poemCount.value = start.poemCount;
+        this.groups.value = start.groups;
+        this.favoritePoems.value = reuseRows(start.firstPoems, start.favoritePoems);
+        if (start.firstPoems.length < start.poemCount) {
+          this._startGroupCounts.value = start.groupCounts;
+          void this._loadRestOfShelf();
+        }
         return;
       } catch (error) {
         this._log(`加载书架失败: ${errorText(error)}`);
@@ -94,6 +118,11 @@ export class LibraryStore extends RegistryController {
     await this.loadPoems();
     await this.loadGroups();
     await this.loadFavoritePoems();
+  }
+
+  private async _loadRestOfShelf(): Promise<void> {
+    await this.loadPoems();
+    this._startGroupCounts.value = undefined;
   }
 
   /** Reads the shelf's list again: the active search's hits, or the whole library. */

@@ -84,6 +84,7 @@ export interface DeletedPoem {
 
 // The id keeps groups of equal sort order in a stable order between loads.
 const GROUP_ORDER = { orderBy: 'sort_order ASC, id ASC' };
+const FAVORITES = { where: 'is_favorite = 1', orderBy: 'id ASC' };
 
 const DEFAULT_GROUPS: readonly [number, string][] = [
   [1, '全部'],
@@ -93,8 +94,13 @@ const DEFAULT_GROUPS: readonly [number, string][] = [
 
 /** What the shelf needs to draw its first screen. */
 export interface ShelfStart {
-  readonly poems: Poem[];
+  /** The first poems in the shelf's order; all of them when the library holds no more. */
+  readonly firstPoems: Poem[];
+  readonly poemCount: number;
+  /** How many poems each group holds, by group id. */
+  readonly groupCounts: ReadonlyMap<number, number>;
   readonly groups: PoemGroup[];
+  readonly favoritePoems: Poem[];
 }
 
 /** Rows holding any of the keywords (the forms of one query in either script). */
@@ -213,21 +219,31 @@ export class DatabaseHelper {
     return rows.map(PoemGroup.fromMap);
   }
 
-  /** The whole library and its groups, read in one message to the database. */
-  async getShelfStart(): Promise<ShelfStart> {
-    const [poems, groups] = await (
+  /** The shelf's first screen, read in one message to the database. */
+  async getShelfStart(firstCount: number): Promise<ShelfStart> {
+    const [first, count, groupCounts, groups, favorites] = await (
       await this.database
     ).queryAll([
-      queryStatement('poems', { orderBy: 'id ASC' }),
+      { sql: 'SELECT * FROM poems ORDER BY id ASC LIMIT ?', args: [firstCount] },
+      { sql: 'SELECT COUNT(*) AS count FROM poems' },
+      {
+        sql: `SELECT group_id, COUNT(*) AS count FROM poems
+              WHERE group_id IS NOT NULL GROUP BY group_id`,
+      },
       queryStatement('poem_groups', GROUP_ORDER),
+      queryStatement('poems', FAVORITES),
     ]);
-    return { poems: poems!.map(Poem.fromMap), groups: groups!.map(PoemGroup.fromMap) };
+    return {
+      firstPoems: first!.map(Poem.fromMap),
+      poemCount: Number(count![0]!.count),
+      groupCounts: new Map(groupCounts!.map((row) => [Number(row.group_id), Number(row.count)])),
+      groups: groups!.map(PoemGroup.fromMap),
+      favoritePoems: favorites!.map(Poem.fromMap),
+    };
   }
 
   async getFavoritePoems(): Promise<Poem[]> {
-    const rows = await (
-      await this.database
-    ).query('poems', { where: 'is_favorite = 1', orderBy: 'id ASC' });
+    const rows = await (await this.database).query('poems', FAVORITES);
     return rows.map(Poem.fromMap);
   }
 

@@ -3,7 +3,12 @@ import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { find, findOrCreate, put, resetRegistry } from '../../src/core/registry';
-import { ALL_POEMS, LibraryStore, type NewPoem } from '../../src/controllers/library_store';
+import {
+  ALL_POEMS,
+  FIRST_BOOKS,
+  LibraryStore,
+  type NewPoem,
+} from '../../src/controllers/library_store';
 import { PlaybackState, Player } from '../../src/controllers/player';
 import { DATABASE_FILE, DatabaseHelper } from '../../src/services/database_helper';
 import { closeAllDatabases } from '../../src/platform/sqlite_database';
@@ -491,8 +496,8 @@ describe('changes in place', () => {
 });
 
 describe('the start-up load', () => {
-  it('reads the shelf in one message to the database', async () => {
-    await findOrCreate(DatabaseHelper).toggleFavorite(3);
+  /** Counts the messages the store's database sends to its SQLite connection. */
+  async function countedStore(): Promise<{ store: LibraryStore; messages: () => number }> {
     const { sqlite } = app.platform;
     let messages = 0;
     app.platform.sqlite = {
@@ -510,14 +515,47 @@ describe('the start-up load', () => {
     const store = new LibraryStore();
     await findOrCreate(DatabaseHelper).database;
     messages = 0;
+    return { store, messages: () => messages };
+  }
+
+  it('reads the first screen in one message to the database', async () => {
+    const db = findOrCreate(DatabaseHelper);
+    await db.toggleFavorite(3);
+    await db.updatePoemGroup(3, 2);
+    const { store, messages } = await countedStore();
     await store.load();
-    expect(messages).toBe(1);
-    expect([
-      ids(store.poems.value).length,
-      store.poemCount.value,
-      store.groups.value.length,
-    ]).toEqual([10, 10, 3]);
+    expect(messages()).toBe(1);
+    expect([store.poems.value.length, store.poemCount.value, store.shelfSize.value]).toEqual([
+      10, 10, 10,
+    ]);
+    expect(store.groups.value.length).toBe(3);
+    expect([...store.groupCounts.value]).toEqual([[2, 1]]);
     expect(ids(store.favoritePoems.value)).toEqual([3]);
     expect(store.favoritePoems.value[0]).toBe(store.poems.value[2]);
+  });
+
+  it("shows a long shelf's first books and counts at once, and the rest right after", async () => {
+    const batch = (await findOrCreate(DatabaseHelper).database).batch();
+    for (let id = 100; id < 100 + FIRST_BOOKS + 40; id++) {
+      batch.insert('poems', { id, title: `题${id}`, author: '某', content: '句。', group_id: 3 });
+    }
+    await batch.commit();
+    const total = FIRST_BOOKS + 50;
+    const { store, messages } = await countedStore();
+    await store.load();
+    expect([store.poems.value.length, store.poemCount.value, store.shelfSize.value]).toEqual([
+      FIRST_BOOKS,
+      total,
+      total,
+    ]);
+    expect(store.groupCounts.value.get(3)).toBe(FIRST_BOOKS + 40);
+    const first = [...store.poems.value];
+    await expect.poll(() => store.poems.value.length).toBe(total);
+    expect(messages()).toBe(2);
+    first.forEach((poem, i) => expect(store.poems.value[i]).toBe(poem));
+    expect([store.shelfSize.value, store.groupCounts.value.get(3)]).toEqual([
+      total,
+      FIRST_BOOKS + 40,
+    ]);
   });
 });
