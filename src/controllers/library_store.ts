@@ -40,6 +40,12 @@ function changesSpokenText(poem: Poem, fields: NewPoem): boolean {
   );
 }
 
+/** Resolves once the browser has drawn what is on screen now; at once where nothing is drawn. */
+function afterNextPaint(): Promise<void> {
+  if (typeof requestAnimationFrame !== 'function') return Promise.resolve();
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+}
+
 export class LibraryStore extends RegistryController {
   private readonly _selectListeners: ((poem: Poem) => void)[] = [];
   private readonly _audioGoneListeners: ((poemId: number) => void)[] = [];
@@ -121,6 +127,8 @@ export class LibraryStore extends RegistryController {
   }
 
   private async _loadRestOfShelf(): Promise<void> {
+    // Reading and taking in a long list holds the page for a while: the first books show first.
+    await afterNextPaint();
     await this.loadPoems();
     this._startGroupCounts.value = undefined;
   }
