@@ -135,7 +135,10 @@ describe('a shelf of 5,000 poems', () => {
     // The import reads the whole library again, as the start does.
     expect((await sentSql(page)).some((sql) => WHOLE_LIST.test(sql))).toBe(true);
 
+    // A reload draws the first books at once and reads the rest after them.
+    await page.reload();
     await book(page, 1).waitFor();
+    await expect.poll(() => book(page, 1).getAttribute('aria-setsize')).toBe(String(TOTAL));
     const list = page.getByRole('list', { name: '书架' });
     expect(await book(page, 1).getAttribute('aria-posinset')).toBe('1');
     expect(await book(page, 1).getAttribute('aria-setsize')).toBe(String(TOTAL));
