@@ -1,5 +1,6 @@
-// A library of 5,000 poems more, imported from a backup as the user does: the shelf draws only
-// the books near the view, reaches both ends, and changes one book without drawing the others again.
+// A library of 5,000 poems more, imported from a backup as the user does: the shelf and the
+// favourites draw only the rows near the view, reach both ends, and the shelf changes one book
+// without drawing the others again.
 
 import fs from 'node:fs';
 import os from 'node:os';
@@ -31,6 +32,10 @@ const IMPORTED = 5_000;
 const FIRST_ID = 1_001;
 const LAST_ID = FIRST_ID + IMPORTED - 1;
 const TOTAL = IMPORTED + 10;
+/** Every tenth imported poem is a favourite: 500 of them. */
+const FAVORITE_EVERY = 10;
+const FAVORITES = IMPORTED / FAVORITE_EVERY;
+const LAST_FAVORITE_ID = FIRST_ID + IMPORTED - FAVORITE_EVERY;
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zado-e2e-large-'));
 const file = path.join(dir, 'large.zip');
@@ -45,7 +50,7 @@ beforeAll(async () => {
     dynasty: '唐',
     content: `第${i + 1}首的第一句。\n第二句。`,
     group_id: null,
-    is_favorite: 0,
+    is_favorite: i % FAVORITE_EVERY === 0 ? 1 : 0,
     created_at: null,
   }));
   const json = (value: unknown) => strToU8(JSON.stringify(value));
@@ -193,5 +198,46 @@ describe('a shelf of 5,000 poems', () => {
     expect(await book(page, after).getAttribute('aria-posinset')).toBe(
       String(Number(await book(page, moved).getAttribute('aria-posinset')) + 1),
     );
+  });
+
+  it('lists 500 favourites the same way, and a swipe still takes one off', async () => {
+    const { page } = browser;
+    await noOverlayOpen(page);
+    await page.getByRole('button', { name: '收藏', exact: true }).tap();
+    const list = page.getByRole('list', { name: '我的收藏' });
+    const rows = list.getByRole('listitem');
+    await rows.first().waitFor();
+    // The book deleted above may have been one of them.
+    const size = Number(await rows.first().getAttribute('aria-setsize'));
+    expect([FAVORITES - 1, FAVORITES]).toContain(size);
+    await page.getByText(`共 ${size} 首诗词`).waitFor();
+    expect(await rows.count()).toBeLessThan(40);
+    const favorites = page.locator('ion-content', { has: list });
+    await favorites.evaluate(async (c: HTMLIonContentElement) =>
+      (await c.getScrollElement()).scrollTo(0, 1e9),
+    );
+    const last = list.locator(`ion-item-sliding[data-poem-id="${LAST_FAVORITE_ID}"]`);
+    await last.waitFor();
+    expect(await rows.last().getAttribute('aria-posinset')).toBe(String(size));
+    await screenshot(page, 'large-favorites-end');
+
+    await pageAtRest(page);
+    const box = (await last.boundingBox())!;
+    const y = box.y + box.height / 2;
+    const cdp = await page.context().newCDPSession(page);
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) =>
+      cdp.send('Input.dispatchTouchEvent', {
+        type,
+        touchPoints: type === 'touchEnd' ? [] : [{ x, y }],
+      });
+    await touch('touchStart', box.x + box.width - 10);
+    for (let i = 1; i <= 12; i++) {
+      await touch('touchMove', box.x + box.width - 10 - (i * (box.width - 20)) / 12);
+      await page.evaluate(() => new Promise((drawn) => requestAnimationFrame(drawn)));
+    }
+    await touch('touchEnd', box.x + 10);
+    await cdp.detach();
+    await last.waitFor({ state: 'detached' });
+    await expect.poll(() => rows.first().getAttribute('aria-setsize')).toBe(String(size - 1));
   });
 });
