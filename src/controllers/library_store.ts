@@ -1,8 +1,9 @@
 // The library as the screens see it: poems, groups, favourites, the group filter and the poem
 // shown. Every write to the library goes through here and changes what is shown only once it
-// is stored: after each change the affected lists are read again from the database.
+// is stored: a change to one poem replaces, inserts or removes that one record in the lists,
+// so the shelf draws again only its row; lists read again keep the records that did not change.
 
-import { ref, shallowRef, type Ref, type ShallowRef } from 'vue';
+import { computed, ref, shallowRef, type ComputedRef, type Ref, type ShallowRef } from 'vue';
 import { errorText, POEM_GONE_TEXT } from '../core/error_text';
 import { notify, showSnackbar } from '../core/feedback';
 import { findOrCreate, RegistryController } from '../core/registry';
@@ -12,7 +13,8 @@ import { platform } from '../platform/platform';
 import { simplifiedConverter } from '../services/chinese_script';
 import type { ImportMode, ImportResult } from '../services/backup/backup_service';
 import type { BackupContents } from '../services/backup/backup_format';
-import { DatabaseHelper, type DeletedPoem } from '../services/database_helper';
+import { DatabaseHelper, FIRST_BOOKS, type DeletedPoem } from '../services/database_helper';
+import { replacePoem, reuseRows, withoutPoem, withPoem } from './poem_lists';
 
 /** The all-poems filter of the shelf. */
 export const ALL_POEMS = -1;
@@ -35,6 +37,12 @@ function changesSpokenText(poem: Poem, fields: NewPoem): boolean {
   );
 }
 
+/** Resolves once the browser has drawn what is on screen now; at once where nothing is drawn. */
+function afterNextPaint(): Promise<void> {
+  if (typeof requestAnimationFrame !== 'function') return Promise.resolve();
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+}
+
 export class LibraryStore extends RegistryController {
   private readonly _selectListeners: ((poem: Poem) => void)[] = [];
   private readonly _audioGoneListeners: ((poemId: number) => void)[] = [];
@@ -54,6 +62,23 @@ export class LibraryStore extends RegistryController {
   readonly errorMessage: Ref<string> = ref('');
   readonly isInitialized: Ref<boolean> = ref(false);
   readonly initError: Ref<string> = ref('');
+  /** The counts read at start-up, while the shelf's list holds only its first books. */
+  private readonly _startGroupCounts = shallowRef<ReadonlyMap<number, number>>();
+
+  /** How many poems of the shelf's list (the whole library or a search's hits) each group holds. */
+  readonly groupCounts: ComputedRef<ReadonlyMap<number, number>> = computed(() => {
+    if (this._startGroupCounts.value) return this._startGroupCounts.value;
+    const counts = new Map<number, number>();
+    for (const poem of this.poems.value) {
+      if (poem.groupId !== undefined) counts.set(poem.groupId, (counts.get(poem.groupId) ?? 0) + 1);
+    }
+    return counts;
+  });
+
+  /** How many poems the shelf's list holds, also while only its first books are read. */
+  readonly shelfSize: ComputedRef<number> = computed(() =>
+    this._startGroupCounts.value ? this.poemCount.value : this.poems.value.length,
+  );
 
   constructor(private readonly _db: DatabaseHelper = findOrCreate(DatabaseHelper)) {
     super();
@@ -66,12 +91,7 @@ export class LibraryStore extends RegistryController {
   /** The start-up load; resolves when it has run, whatever its outcome. */
   async load(): Promise<void> {
     try {
-      if (!(await this._loadFirstScreen())) {
-        // One list at a time, so that each says what failed and the others still show.
-        await this.loadPoems();
-        await this.loadGroups();
-        await this.loadFavoritePoems();
-      }
+      await this._loadShelfStart();
       this.isInitialized.value = true;
     } catch (error) {
       this.initError.value = `初始化失败: ${errorText(error)}`;
@@ -79,18 +99,35 @@ export class LibraryStore extends RegistryController {
     }
   }
 
-  /** The shelf's lists in one round trip; false when that failed. */
-  private async _loadFirstScreen(): Promise<boolean> {
-    try {
-      const shelf = await this._db.loadFirstScreen();
-      this.groups.value = shelf.groups;
-      this.poems.value = shelf.poems;
-      this.poemCount.value = shelf.poemCount;
-      this.favoritePoems.value = shelf.favoritePoems;
-      return true;
-    } catch {
-      return false;
+  /** The first screen in one message to the database, the rest of a long shelf after it; when
+   * the message fails, each list is read on its own, so what fails is told apart. */
+  private async _loadShelfStart(): Promise<void> {
+    if (this.searchQuery.value === '') {
+      try {
+        const start = await this._db.getShelfStart(FIRST_BOOKS);
+        this.poems.value = start.firstPoems;
+        this.poemCount.value = start.poemCount;
+        this.groups.value = start.groups;
+        this.favoritePoems.value = reuseRows(start.firstPoems, start.favoritePoems);
+        if (start.firstPoems.length < start.poemCount) {
+          this._startGroupCounts.value = start.groupCounts;
+          void this._loadRestOfShelf();
+        }
+        return;
+      } catch (error) {
+        this._log(`加载书架失败: ${errorText(error)}`);
+      }
     }
+    await this.loadPoems();
+    await this.loadGroups();
+    await this.loadFavoritePoems();
+  }
+
+  private async _loadRestOfShelf(): Promise<void> {
+    // Reading and taking in a long list holds the page for a while: the first books show first.
+    await afterNextPaint();
+    await this.loadPoems();
+    this._startGroupCounts.value = undefined;
   }
 
   /** Reads the shelf's list again: the active search's hits, or the whole library. */
@@ -101,7 +138,7 @@ export class LibraryStore extends RegistryController {
       return;
     }
     try {
-      this.poems.value = await this._db.getAllPoems();
+      this.poems.value = reuseRows(this.poems.value, await this._db.getAllPoems());
       this.poemCount.value = this.poems.value.length;
     } catch (error) {
       this._report('加载数据失败', error);
@@ -119,7 +156,10 @@ export class LibraryStore extends RegistryController {
 
   async loadFavoritePoems(): Promise<void> {
     try {
-      this.favoritePoems.value = await this._db.getFavoritePoems();
+      this.favoritePoems.value = reuseRows(
+        this.favoritePoems.value,
+        await this._db.getFavoritePoems(),
+      );
     } catch (error) {
       this._log(`加载收藏列表失败: ${errorText(error)}`);
     }
@@ -151,7 +191,8 @@ export class LibraryStore extends RegistryController {
 
   private async _runSearch(keyword: string): Promise<void> {
     try {
-      this.poems.value = await this._db.searchPoems(keyword, await this._simplifiedForm(keyword));
+      const hits = await this._db.searchPoems(keyword, await this._simplifiedForm(keyword));
+      this.poems.value = reuseRows(this.poems.value, hits);
     } catch (error) {
       this._report('搜索失败', error);
     }
@@ -222,8 +263,8 @@ export class LibraryStore extends RegistryController {
       undefined,
       false,
     );
-    await this._db.insertNewPoem(poem);
-    await this.loadPoems();
+    const id = await this._db.insertNewPoem(poem);
+    await this._showAdded(id);
   }
 
   /** Saves a poem's words in place: same id, group and favourite mark. Changed words that the
@@ -235,9 +276,7 @@ export class LibraryStore extends RegistryController {
     if (dropAudio) this._audioGone(poemId);
     await this._db.updatePoemText(poemId, fields, dropAudio);
     if (dropAudio) await this._deleteAudioFile(poem.localAudioPath!);
-    await this.loadPoems();
-    await this.loadFavoritePoems();
-    await this.refreshPoem(poemId);
+    await this._showChanged(poemId);
   }
 
   /** Deletes a poem with its favourite mark and cached audio, and offers to bring it back for
@@ -251,8 +290,9 @@ export class LibraryStore extends RegistryController {
       this._audioGone(poemId);
       if (this.currentPoem.value?.id === poemId) this.currentPoem.value = undefined;
       if (poem.localAudioPath !== undefined) await this._deleteAudioFile(poem.localAudioPath);
-      await this.loadPoems();
-      await this.loadFavoritePoems();
+      this.poems.value = withoutPoem(this.poems.value, poemId);
+      this.favoritePoems.value = withoutPoem(this.favoritePoems.value, poemId);
+      this.poemCount.value -= 1;
       this._poemsChanged();
       showSnackbar({
         title: '',
@@ -274,8 +314,7 @@ export class LibraryStore extends RegistryController {
   async restorePoem(deleted: DeletedPoem): Promise<void> {
     try {
       await this._db.restorePoem(deleted);
-      await this.loadPoems();
-      await this.loadFavoritePoems();
+      await this._showAdded(deleted.poem.id);
       this._poemsChanged();
     } catch (error) {
       this._report('撤销删除失败', error);
@@ -315,8 +354,7 @@ export class LibraryStore extends RegistryController {
   async movePoemToGroup(poemId: number, groupId: number | undefined): Promise<void> {
     try {
       await this._db.updatePoemGroup(poemId, groupId);
-      await this.loadPoems();
-      await this.refreshPoem(poemId);
+      await this._showChanged(poemId);
     } catch (error) {
       this._report('移动诗词失败', error);
     }
@@ -325,9 +363,7 @@ export class LibraryStore extends RegistryController {
   async toggleFavorite(poemId: number): Promise<void> {
     try {
       const favorite = await this._db.toggleFavorite(poemId);
-      await this.loadPoems();
-      await this.loadFavoritePoems();
-      await this.refreshPoem(poemId);
+      await this._showChanged(poemId);
       notify(
         favorite ? '已收藏' : '取消收藏',
         favorite ? '诗词已添加到收藏夹' : '诗词已从收藏夹移除',
@@ -367,11 +403,36 @@ export class LibraryStore extends RegistryController {
     return result;
   }
 
-  /** Reads the poem shown again when it is this one, as after its audio was stored or dropped. */
+  /** Reads the poem shown again when it is this one, as after its audio was stored or dropped;
+   * its rows in the lists show the fresh record too. */
   async refreshPoem(poemId: number): Promise<void> {
     if (this.currentPoem.value?.id !== poemId) return;
-    const fresh = await this._db.getPoemById(poemId);
-    if (fresh && this.currentPoem.value?.id === poemId) this.currentPoem.value = fresh;
+    await this._showChanged(poemId);
+  }
+
+  /** Shows a poem just stored: in the shelf's list when no search is active or the search finds
+   * it, in the favourites when marked. */
+  private async _showAdded(poemId: number): Promise<void> {
+    const poem = await this._db.getPoemById(poemId);
+    if (!poem) return;
+    this.poemCount.value += 1;
+    if (poem.isFavorite) this.favoritePoems.value = withPoem(this.favoritePoems.value, poem);
+    const query = this.searchQuery.value;
+    const shown =
+      query === '' ||
+      (await this._db.poemMatches(poemId, query, await this._simplifiedForm(query)));
+    if (shown) this.poems.value = withPoem(this.poems.value, poem);
+  }
+
+  /** Reads one changed poem again and puts the fresh record wherever it is shown. */
+  private async _showChanged(poemId: number): Promise<void> {
+    const poem = await this._db.getPoemById(poemId);
+    if (!poem) return;
+    this.poems.value = replacePoem(this.poems.value, poem);
+    this.favoritePoems.value = poem.isFavorite
+      ? withPoem(this.favoritePoems.value, poem)
+      : withoutPoem(this.favoritePoems.value, poemId);
+    if (this.currentPoem.value?.id === poemId) this.currentPoem.value = poem;
   }
 
   private _poemsChanged(): void {

@@ -86,11 +86,6 @@ export class SqlExecutor {
     return (await this._run([{ sql, args }]))[0]!;
   }
 
-  /** Runs the statements in order in one round trip, without a transaction of its own. */
-  executeAll(statements: readonly SqlStatement[]): Promise<SqlResult[]> {
-    return this._run([...statements]);
-  }
-
   async rawQuery(sql: string, args: readonly SqlValue[] = []): Promise<SqlRow[]> {
     return (await this.execute(sql, args)).rows;
   }
@@ -98,6 +93,11 @@ export class SqlExecutor {
   async query(table: string, opts: QueryOptions = {}): Promise<SqlRow[]> {
     const s = queryStatement(table, opts);
     return this.rawQuery(s.sql, s.args);
+  }
+
+  /** Runs the reads in order in one round trip to the driver; gives each one's rows. */
+  async queryAll(statements: SqlStatement[]): Promise<SqlRow[][]> {
+    return (await this._run(statements)).map((result) => result.rows);
   }
 
   async insert(table: string, values: Values, conflict?: ConflictAlgorithm): Promise<number> {

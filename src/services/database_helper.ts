@@ -83,30 +83,49 @@ export interface DeletedPoem {
   readonly ownedRows: ReadonlyMap<string, SqlRow[]>;
 }
 
+// The id keeps groups of equal sort order in a stable order between loads.
+const GROUP_ORDER = { orderBy: 'sort_order ASC, id ASC' };
+const FAVORITES = { where: 'is_favorite = 1', orderBy: 'id ASC' };
+
 const DEFAULT_GROUPS: readonly [number, string][] = [
   [1, '全部'],
   [2, '唐诗'],
   [3, '宋词'],
 ];
 
-const ALL_GROUPS = queryStatement('poem_groups', { orderBy: 'sort_order ASC, id ASC' });
-const ALL_POEMS = queryStatement('poems', { orderBy: 'id ASC' });
-const FAVORITE_POEMS = queryStatement('poems', { where: 'is_favorite = 1', orderBy: 'id ASC' });
-const POEM_COUNT = { sql: 'SELECT COUNT(*) AS count FROM poems' };
+/** What the shelf needs to draw its first screen. */
+export interface ShelfStart {
+  /** The first poems in the shelf's order; all of them when the library holds no more. */
+  readonly firstPoems: Poem[];
+  readonly poemCount: number;
+  /** How many poems each group holds, by group id. */
+  readonly groupCounts: ReadonlyMap<number, number>;
+  readonly groups: PoemGroup[];
+  readonly favoritePoems: Poem[];
+}
+
+/** The books read for the shelf's first screen, enough to fill a wide one; the rest follow. */
+export const FIRST_BOOKS = 120;
+
+/** The reads of the shelf's first screen, sent as one message. */
+function shelfStartReads(firstCount: number): SqlStatement[] {
+  return [
+    { sql: 'SELECT * FROM poems ORDER BY id ASC LIMIT ?', args: [firstCount] },
+    { sql: 'SELECT COUNT(*) AS count FROM poems' },
+    {
+      sql: `SELECT group_id, COUNT(*) AS count FROM poems
+              WHERE group_id IS NOT NULL GROUP BY group_id`,
+    },
+    queryStatement('poem_groups', GROUP_ORDER),
+    queryStatement('poems', FAVORITES),
+  ];
+}
+
 /** The plan's poems still on the shelf, soonest due first. */
 const RECITATION_PLAN = {
   sql: `SELECT * FROM recitation_plan p WHERE p.poem_id IN (SELECT id FROM poems)
        ORDER BY p.due_on ASC, p.id ASC`,
 };
-/** What the shelf needs to draw, read together in one round trip. */
-const FIRST_SCREEN: readonly SqlStatement[] = [ALL_GROUPS, POEM_COUNT, ALL_POEMS, FAVORITE_POEMS];
-
-export interface FirstScreen {
-  groups: PoemGroup[];
-  poemCount: number;
-  poems: Poem[];
-  favoritePoems: Poem[];
-}
 
 /** Where the library lives and what the first screen reads, for an opening sent before the
  * app's code has loaded. */
@@ -119,12 +138,21 @@ export async function firstScreenStart(): Promise<{
     path: await databasePath(),
     version: SCHEMA_VERSION,
     // The shelf's lists, and the plan its banner counts.
-    reads: [[...FIRST_SCREEN], [RECITATION_PLAN]],
+    reads: [shelfStartReads(FIRST_BOOKS), [RECITATION_PLAN]],
   };
 }
 
 async function databasePath(): Promise<string> {
   return joinPath(await platform().files.documentsDir(), DATABASE_FILE);
+}
+
+/** Rows holding any of the keywords (the forms of one query in either script). */
+function keywordsWhere(keywords: readonly string[]): { where: string; whereArgs: string[] } {
+  const patterns = [...new Set(keywords)].map((keyword) => `%${keyword}%`);
+  return {
+    where: patterns.map(() => 'title LIKE ? OR author LIKE ? OR content LIKE ?').join(' OR '),
+    whereArgs: patterns.flatMap((pattern) => [pattern, pattern, pattern]),
+  };
 }
 
 export class DatabaseHelper {
@@ -222,49 +250,55 @@ export class DatabaseHelper {
     await batch.commit();
   }
 
-  /** The shelf's groups, count, poems and favourites in one round trip. */
-  async loadFirstScreen(): Promise<FirstScreen> {
-    const [groups, count, poems, favorites] = await (await this.database).executeAll(FIRST_SCREEN);
-    return {
-      groups: groups!.rows.map(PoemGroup.fromMap),
-      poemCount: Number(count!.rows[0]!.count),
-      poems: poems!.rows.map(Poem.fromMap),
-      favoritePoems: favorites!.rows.map(Poem.fromMap),
-    };
-  }
-
   async getAllPoems(): Promise<Poem[]> {
-    return (await this._rows(ALL_POEMS)).map(Poem.fromMap);
+    const rows = await (await this.database).query('poems', { orderBy: 'id ASC' });
+    return rows.map(Poem.fromMap);
   }
 
   async getAllGroups(): Promise<PoemGroup[]> {
-    // The id keeps groups of equal sort order in a stable order between loads.
-    return (await this._rows(ALL_GROUPS)).map(PoemGroup.fromMap);
+    const rows = await (await this.database).query('poem_groups', GROUP_ORDER);
+    return rows.map(PoemGroup.fromMap);
+  }
+
+  /** The shelf's first screen, read in one message to the database. */
+  async getShelfStart(firstCount: number): Promise<ShelfStart> {
+    const [first, count, groupCounts, groups, favorites] = await (
+      await this.database
+    ).queryAll(shelfStartReads(firstCount));
+    return {
+      firstPoems: first!.map(Poem.fromMap),
+      poemCount: Number(count![0]!.count),
+      groupCounts: new Map(groupCounts!.map((row) => [Number(row.group_id), Number(row.count)])),
+      groups: groups!.map(PoemGroup.fromMap),
+      favoritePoems: favorites!.map(Poem.fromMap),
+    };
   }
 
   async getFavoritePoems(): Promise<Poem[]> {
-    return (await this._rows(FAVORITE_POEMS)).map(Poem.fromMap);
-  }
-
-  private async _rows(statement: SqlStatement): Promise<SqlRow[]> {
-    return (await this.database).rawQuery(statement.sql, statement.args);
+    const rows = await (await this.database).query('poems', FAVORITES);
+    return rows.map(Poem.fromMap);
   }
 
   /** Poems matching any of the keywords (the forms of one query in either script). */
   async searchPoems(...keywords: string[]): Promise<Poem[]> {
-    const patterns = [...new Set(keywords)].map((keyword) => `%${keyword}%`);
     const rows = await (
       await this.database
-    ).query('poems', {
-      where: patterns.map(() => 'title LIKE ? OR author LIKE ? OR content LIKE ?').join(' OR '),
-      whereArgs: patterns.flatMap((pattern) => [pattern, pattern, pattern]),
-      orderBy: 'id ASC',
-    });
+    ).query('poems', { ...keywordsWhere(keywords), orderBy: 'id ASC' });
     return rows.map(Poem.fromMap);
   }
 
+  /** Whether the poem is one a search for any of the keywords finds. */
+  async poemMatches(poemId: number, ...keywords: string[]): Promise<boolean> {
+    const { where, whereArgs } = keywordsWhere(keywords);
+    const rows = await (
+      await this.database
+    ).rawQuery(`SELECT 1 FROM poems WHERE id = ? AND (${where})`, [poemId, ...whereArgs]);
+    return rows.length > 0;
+  }
+
   async countPoems(): Promise<number> {
-    return Number((await this._rows(POEM_COUNT))[0]!.count);
+    const rows = await (await this.database).rawQuery('SELECT COUNT(*) AS count FROM poems');
+    return Number(rows[0]!.count);
   }
 
   /** Poems of the whole library whose audio is cached. */
@@ -407,7 +441,8 @@ export class DatabaseHelper {
 
   /** The recitation plan, in the order its poems fell due. */
   async getRecitationPlan(): Promise<PlanEntry[]> {
-    return (await this._rows(RECITATION_PLAN)).map(PlanEntry.fromMap);
+    const rows = await (await this.database).rawQuery(RECITATION_PLAN.sql);
+    return rows.map(PlanEntry.fromMap);
   }
 
   /** The reviews of the poems now in the plan, made since they joined, in the order made. */

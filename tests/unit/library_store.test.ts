@@ -2,10 +2,11 @@ import BetterSqlite3 from 'better-sqlite3';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { find, findOrCreate, put } from '../../src/core/registry';
+import { find, findOrCreate, put, resetRegistry } from '../../src/core/registry';
 import { ALL_POEMS, LibraryStore, type NewPoem } from '../../src/controllers/library_store';
 import { PlaybackState, Player } from '../../src/controllers/player';
-import { DATABASE_FILE, DatabaseHelper } from '../../src/services/database_helper';
+import { DATABASE_FILE, DatabaseHelper, FIRST_BOOKS } from '../../src/services/database_helper';
+import { closeAllDatabases } from '../../src/platform/sqlite_database';
 import { SettingsService } from '../../src/services/settings_service';
 import { freshApp, type TestApp } from './support/node_app';
 
@@ -419,5 +420,137 @@ describe('a new poem', () => {
     dropTable('poems');
     await expect(c.addPoem(typed)).rejects.toThrow('no such table: poems');
     expect(c.poems.value).toHaveLength(10);
+  });
+});
+
+describe('changes in place', () => {
+  let db: DatabaseHelper;
+  beforeEach(async () => {
+    db = findOrCreate(DatabaseHelper);
+    await c.load();
+    await c.toggleFavorite(2);
+  });
+  const typed = { title: '凉州词', author: '王之涣', dynasty: '唐', content: '黄河远上白云间。' };
+
+  it.each<[string, () => Promise<unknown>, number[], number[]]>([
+    ['add', () => c.addPoem(typed), [], [2]],
+    ['delete', () => c.deletePoem(5), [5], [2]],
+    [
+      'delete and undo',
+      async () => {
+        await c.deletePoem(5);
+        app.snackbars.at(-1)!.action!.run();
+        await expect.poll(() => c.poems.value.length).toBe(10);
+      },
+      [5],
+      [2],
+    ],
+    ['move', () => c.movePoemToGroup(5, 2), [5], [2]],
+    ['favourite', () => c.toggleFavorite(5), [5], [2, 5]],
+    ['unfavourite', () => c.toggleFavorite(2), [2], []],
+    ['edit', () => c.updatePoem(5, { ...typed }), [5], [2]],
+  ])('%s changes only the poem it touches', async (_, change, touched, favorites) => {
+    const before = new Map(c.poems.value.map((poem) => [poem.id, poem]));
+    const reads = [
+      vi.spyOn(db, 'getAllPoems'),
+      vi.spyOn(db, 'getFavoritePoems'),
+      vi.spyOn(db, 'searchPoems'),
+    ];
+    await change();
+    expect(c.poemCount.value).toBe(c.poems.value.length);
+    for (const poem of c.poems.value) {
+      if (!touched.includes(poem.id) && before.has(poem.id)) expect(poem).toBe(before.get(poem.id));
+    }
+    expect(ids(c.poems.value)).toEqual([...ids(c.poems.value)].sort((a, b) => a - b));
+    expect(c.poems.value.map((p) => p.toMap())).toEqual(
+      (await db.getAllPoems()).map((p) => p.toMap()),
+    );
+    expect(ids(c.favoritePoems.value)).toEqual(favorites);
+    expect(reads.map((read) => read.mock.calls.length)).toEqual([1, 0, 0]);
+  });
+
+  it('a search and its reset keep the records of the poems that stay', async () => {
+    const before = [...c.poems.value];
+    await c.searchPoems('李白');
+    expect(c.poems.value).toEqual([before[0], before[4], before[5]]);
+    expect(c.poems.value[0]).toBe(before[0]);
+    const hits = [...c.poems.value];
+    await c.clearSearch();
+    expect(ids(c.poems.value)).toEqual(ids(before));
+    for (const hit of hits) expect(c.poems.value).toContain(hit);
+  });
+
+  it('adds a poem under an active search only when the search finds it', async () => {
+    await c.searchPoems('王之涣');
+    await c.addPoem(typed);
+    expect(c.poems.value.map((p) => p.title)).toEqual(['登鹳雀楼', '凉州词']);
+    await c.addPoem({ ...typed, title: '别题', author: '某人', content: '无关。' });
+    expect(c.poems.value.map((p) => p.title)).toEqual(['登鹳雀楼', '凉州词']);
+    expect(c.poemCount.value).toBe(12);
+  });
+});
+
+describe('the start-up load', () => {
+  /** Counts the messages the store's database sends to its SQLite connection. */
+  async function countedStore(): Promise<{ store: LibraryStore; messages: () => number }> {
+    const { sqlite } = app.platform;
+    let messages = 0;
+    app.platform.sqlite = {
+      async open(path) {
+        const connection = await sqlite.open(path);
+        return {
+          execute: (sql, args) => (messages++, connection.execute(sql, args)),
+          executeAll: (statements) => (messages++, connection.executeAll(statements)),
+          close: () => connection.close(),
+        };
+      },
+    };
+    await closeAllDatabases();
+    resetRegistry();
+    const store = new LibraryStore();
+    await findOrCreate(DatabaseHelper).database;
+    messages = 0;
+    return { store, messages: () => messages };
+  }
+
+  it('reads the first screen in one message to the database', async () => {
+    const db = findOrCreate(DatabaseHelper);
+    await db.toggleFavorite(3);
+    await db.updatePoemGroup(3, 2);
+    const { store, messages } = await countedStore();
+    await store.load();
+    expect(messages()).toBe(1);
+    expect([store.poems.value.length, store.poemCount.value, store.shelfSize.value]).toEqual([
+      10, 10, 10,
+    ]);
+    expect(store.groups.value.length).toBe(3);
+    expect([...store.groupCounts.value]).toEqual([[2, 1]]);
+    expect(ids(store.favoritePoems.value)).toEqual([3]);
+    expect(store.favoritePoems.value[0]).toBe(store.poems.value[2]);
+  });
+
+  it("shows a long shelf's first books and counts at once, and the rest right after", async () => {
+    const batch = (await findOrCreate(DatabaseHelper).database).batch();
+    for (let id = 100; id < 100 + FIRST_BOOKS + 40; id++) {
+      batch.insert('poems', { id, title: `题${id}`, author: '某', content: '句。', group_id: 3 });
+    }
+    await batch.commit();
+    const total = FIRST_BOOKS + 50;
+    const { store, messages } = await countedStore();
+    await store.load();
+    expect([store.poems.value.length, store.poemCount.value, store.shelfSize.value]).toEqual([
+      FIRST_BOOKS,
+      total,
+      total,
+    ]);
+    expect(store.groupCounts.value.get(3)).toBe(FIRST_BOOKS + 40);
+    const first = [...store.poems.value];
+    await expect.poll(() => store.poems.value.length).toBe(total);
+    expect(messages()).toBe(2);
+    first.forEach((poem, i) => expect(store.poems.value[i]).toBe(poem));
+    expect([store.shelfSize.value, store.groupCounts.value.get(3)]).toEqual([
+      total,
+      FIRST_BOOKS + 40,
+    ]);
   });
 });

@@ -14,7 +14,7 @@ export function useBackupSuggestion(): void {
   const library = find(LibraryStore);
   const ionRouter = useIonRouter();
   async function suggest(): Promise<void> {
-    const count = library.poems.value.length;
+    const count = library.poemCount.value;
     if (!(await takeExportSuggestion(count))) return;
     showSnackbar({
       title: '建议备份书库',
