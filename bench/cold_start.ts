@@ -2,8 +2,9 @@
 // database with sqlite-wasm in a module worker and draws the ten titles it reads from it.
 // Both are built by the app's Vite config and served by the app's server module on
 // 127.0.0.1, in the same run. Each round opens each page in a fresh profile (cold: navigation
-// start to the titles drawn), waits until its network is quiet, and loads it again (warm);
-// then the same on a throttled phone (4x slower CPU, 1.6 Mbit/s down, 750 kbit/s up, 150 ms).
+// start to the titles drawn), waits until its network is quiet and the app's service worker
+// is active, and loads it again (warm); then the same on a throttled phone (4x slower CPU,
+// 1.6 Mbit/s down, 750 kbit/s up, 150 ms).
 
 import fs from 'node:fs';
 import os from 'node:os';
@@ -26,6 +27,7 @@ const AIM_RATIO = 1.2;
 const DRAW_TIMEOUT_MS = 60_000;
 const PHONE_DRAW_TIMEOUT_MS = 120_000;
 const QUIET_TIMEOUT_MS = 30_000;
+const SERVICE_WORKER_TIMEOUT_MS = 90_000;
 const TITLES: Book[] = defaultPoems.map(({ id, title }) => ({ id, title }));
 
 interface Served {
@@ -95,9 +97,17 @@ async function startTimes(url: string, phone: Phone | undefined) {
     await page.goto(url, { waitUntil: 'commit', timeout });
     const coldMs = await drawnAt(page, `cold start of ${url}`, timeout);
     await page.waitForLoadState('networkidle', { timeout: QUIET_TIMEOUT_MS }).catch(() => {});
+    // The app's service worker downloads its precache in the background: a warm start
+    // comes once it is active, not while it still takes the line.
+    const serviceWorker = await page.evaluate(async (limitMs) => {
+      const registration = await navigator.serviceWorker?.getRegistration();
+      if (!registration) return 'none';
+      const limit = new Promise<string>((resolve) => setTimeout(() => resolve('timeout'), limitMs));
+      return Promise.race([navigator.serviceWorker.ready.then(() => 'active'), limit]);
+    }, SERVICE_WORKER_TIMEOUT_MS);
     await page.goto(url, { waitUntil: 'commit', timeout });
     const warmMs = await drawnAt(page, `warm start of ${url}`, timeout);
-    return { coldMs, warmMs };
+    return { coldMs, warmMs, serviceWorker };
   } finally {
     await browser.close();
   }
@@ -106,7 +116,7 @@ async function startTimes(url: string, phone: Phone | undefined) {
 async function compare(app: Served, bare: Served, phone: Phone | undefined): Promise<void> {
   const name = phone ? 'cold_start_phone' : 'cold_start';
   const rounds = phone ? PHONE_ROUNDS : ROUNDS;
-  const times: Record<'app' | 'bare', { coldMs: number; warmMs: number }[]> = {
+  const times: Record<'app' | 'bare', Awaited<ReturnType<typeof startTimes>>[]> = {
     app: [],
     bare: [],
   };
@@ -124,6 +134,8 @@ async function compare(app: Served, bare: Served, phone: Phone | undefined): Pro
   print(`${name}_app_cold_ms`, cold('app'), 'ms');
   print(`${name}_bare_cold_ms`, cold('bare'), 'ms');
   print(`${name}_app_warm_ms`, warm('app'), 'ms');
+  const active = times.app.filter((t) => t.serviceWorker === 'active').length;
+  print(`${name}_app_warm_service_worker`, `active before ${active} of ${rounds} warm starts`);
   print(`${name}_bare_warm_ms`, warm('bare'), 'ms');
   for (const [kind, ratio] of [
     ['cold', cold('app') / cold('bare')],

@@ -26,13 +26,19 @@ import { addProbe, booksInView, drawnAt, timeTap, withTimeout } from './shelf_pr
 const SIZES = [10, 1_000, 5_000, 20_000];
 const ROUNDS = 5;
 /** The largest library takes longest per round: fewer rounds keep the run short. */
-const ROUNDS_BY_SIZE: Record<number, number> = { 20_000: 3 };
+const ROUNDS_BY_SIZE: Record<number, number> = { 20_000: 2 };
 const SCROLL_SIZE = 5_000;
 const TOUCH_SCROLL_MS = 3_000;
 const DRAW_TIMEOUT_MS = 120_000;
 const UI_TIMEOUT_MS = 60_000;
 const IMPORT_TIMEOUT_MS = 300_000;
 const TOP_TO_BOTTOM_LIMIT_MS = 120_000;
+/** Viewports moved per frame from top to bottom: a fast fling, over 100,000 px/s. */
+const VIEWPORTS_PER_FRAME = 2;
+const QUIET_TIMEOUT_MS = 5_000;
+/** One flick: the finger goes 440 px up the middle of the screen in 8 moves a frame apart,
+ * lifts, and rests a moment while the shelf glides. */
+const FLICK = { x: 195, fromY: 640, steps: 8, stepPx: 55, stepMs: 16, restMs: 120 };
 
 type ProbeWindow = Window & {
   zadoBench: { scroller(): Promise<HTMLElement> };
@@ -116,6 +122,8 @@ async function importLibrary(url: string, profileDir: string, file: string, size
 }
 
 async function pageMetrics(cdp: CDPSession): Promise<{ nodes: number; heapMB: number }> {
+  // Enabled only now: its metrics collection would slow the load it follows.
+  await cdp.send('Performance.enable');
   await cdp.send('HeapProfiler.collectGarbage');
   const { metrics } = await cdp.send('Performance.getMetrics');
   const value = (name: string) => metrics.find((m) => m.name === name)?.value ?? NaN;
@@ -159,22 +167,22 @@ async function touchScroll(page: Page, cdp: CDPSession, ms: number) {
       },
     });
   });
-  const x = 195;
+  const { x, fromY, steps, stepPx, stepMs, restMs } = FLICK;
   const end = Date.now() + ms;
   while (Date.now() < end) {
     await cdp.send('Input.dispatchTouchEvent', {
       type: 'touchStart',
-      touchPoints: [{ x, y: 640 }],
+      touchPoints: [{ x, y: fromY }],
     });
-    for (let step = 1; step <= 8; step++) {
-      await pause(16);
+    for (let step = 1; step <= steps; step++) {
+      await pause(stepMs);
       await cdp.send('Input.dispatchTouchEvent', {
         type: 'touchMove',
-        touchPoints: [{ x, y: 640 - step * 55 }],
+        touchPoints: [{ x, y: fromY - step * stepPx }],
       });
     }
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-    await pause(120);
+    await pause(restMs);
   }
   const record = await page.evaluate(() =>
     (
@@ -197,44 +205,47 @@ async function touchScroll(page: Page, cdp: CDPSession, ms: number) {
   };
 }
 
-/** Scrolls the shelf a viewport per frame from top to bottom: the longest task meanwhile,
+/** Scrolls the shelf from top to bottom, `VIEWPORTS_PER_FRAME` at each frame: the longest task meanwhile,
  * and whether the last book ends up drawn. */
 async function topToBottom(page: Page, last: Book) {
   const result = await withTimeout(
-    page.evaluate(async (limitMs) => {
-      const scroller = await (window as unknown as ProbeWindow).zadoBench.scroller();
-      scroller.scrollTop = 0;
-      const tasks: number[] = [];
-      const observer = new PerformanceObserver((list) => {
-        for (const entry of list.getEntries()) tasks.push(entry.duration);
-      });
-      observer.observe({ type: 'longtask' });
-      const started = performance.now();
-      let frames = 0;
-      let still = 0;
-      await new Promise<void>((resolve) => {
-        const step = () => {
-          frames++;
-          const before = scroller.scrollTop;
-          scroller.scrollTop = before + scroller.clientHeight;
-          still = scroller.scrollTop === before ? still + 1 : 0;
-          if (still >= 3 || performance.now() - started > limitMs) resolve();
-          else requestAnimationFrame(step);
+    page.evaluate(
+      async ([limitMs, viewports]) => {
+        const scroller = await (window as unknown as ProbeWindow).zadoBench.scroller();
+        scroller.scrollTop = 0;
+        const tasks: number[] = [];
+        const observer = new PerformanceObserver((list) => {
+          for (const entry of list.getEntries()) tasks.push(entry.duration);
+        });
+        observer.observe({ type: 'longtask' });
+        const started = performance.now();
+        let frames = 0;
+        let still = 0;
+        await new Promise<void>((resolve) => {
+          const step = () => {
+            frames++;
+            const before = scroller.scrollTop;
+            scroller.scrollTop = before + viewports * scroller.clientHeight;
+            still = scroller.scrollTop === before ? still + 1 : 0;
+            if (still >= 3 || performance.now() - started > limitMs) resolve();
+            else requestAnimationFrame(step);
+          };
+          requestAnimationFrame(step);
+        });
+        // Let the last window draw before the records are read.
+        await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+        for (const entry of observer.takeRecords()) tasks.push(entry.duration);
+        observer.disconnect();
+        return {
+          ms: performance.now() - started,
+          frames,
+          longestTaskMs: Math.max(0, ...tasks),
+          longTasks: tasks.length,
+          atBottom: still >= 3,
         };
-        requestAnimationFrame(step);
-      });
-      // Let the last window draw before the records are read.
-      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
-      for (const entry of observer.takeRecords()) tasks.push(entry.duration);
-      observer.disconnect();
-      return {
-        ms: performance.now() - started,
-        frames,
-        longestTaskMs: Math.max(0, ...tasks),
-        longTasks: tasks.length,
-        atBottom: still >= 3,
-      };
-    }, TOP_TO_BOTTOM_LIMIT_MS),
+      },
+      [TOP_TO_BOTTOM_LIMIT_MS, VIEWPORTS_PER_FRAME] as const,
+    ),
     TOP_TO_BOTTOM_LIMIT_MS + 30_000,
     'scrolling the shelf from top to bottom',
   );
@@ -256,11 +267,11 @@ async function measureRound(
     const { context, page } = browser;
     await addProbe(context, lists.all);
     const cdp = await context.newCDPSession(page);
-    await cdp.send('Performance.enable');
     await page.goto(url, { waitUntil: 'commit', timeout: DRAW_TIMEOUT_MS });
     const reloadMs = await drawnAt(page, 'first titles', DRAW_TIMEOUT_MS);
     await waitText(page, `共收录 ${lists.size} 首诗词`, DRAW_TIMEOUT_MS);
-    await page.waitForLoadState('networkidle', { timeout: UI_TIMEOUT_MS }).catch(() => {});
+    // What loads after the first screen is counted in, as far as it comes within a moment.
+    await page.waitForLoadState('networkidle', { timeout: QUIET_TIMEOUT_MS }).catch(() => {});
     const { nodes, heapMB } = await pageMetrics(cdp);
 
     const searchDialog = await openSearchDialog(page);
