@@ -63,6 +63,8 @@ function installProbe(first: Book[] | null): void {
     watch(expected, limitMs) {
       const id = ++watchId;
       probe.drawnAt = 0;
+      // A tap's time counts from a touch made after the watch began.
+      probe.lastTouch = 0;
       const started = performance.now();
       const tick = () => {
         if (id !== watchId) return;
