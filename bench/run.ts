@@ -2,6 +2,7 @@
 // a figure that misses its aim is only printed.
 
 import { run as backup } from './backup';
+import { run as coldStart } from './cold_start';
 import { run as corpusIndex } from './corpus_index';
 import { run as firstScreenSize } from './first_screen_size';
 import { run as firstScreenWire } from './first_screen_wire';
@@ -9,6 +10,7 @@ import { run as firstSound } from './first_sound';
 import { run as idleConnections } from './idle_connections';
 import { run as librarySearch } from './library_search';
 import { run as readingSpeed } from './reading_speed';
+import { run as shelfScale } from './shelf_scale';
 import { run as ttsAnswerReader } from './tts_answer_reader';
 
 const scripts: [string, () => Promise<void>][] = [
@@ -21,6 +23,8 @@ const scripts: [string, () => Promise<void>][] = [
   ['first_sound', firstSound],
   ['idle_connections', idleConnections],
   ['corpus_index', corpusIndex],
+  ['shelf_scale', shelfScale],
+  ['cold_start', coldStart],
 ];
 
 async function main(): Promise<void> {
