@@ -57,7 +57,8 @@ function preloadAppStart(): Plugin {
           Object.values(bundle).flatMap((c) => (c.type === 'chunk' ? [[c.fileName, c]] : [])),
         );
         const start = [...chunks.values()].find((c) => appStartModule.test(c.facadeModuleId ?? ''));
-        if (!start) throw new Error('the app start chunk is missing from the build');
+        // Another root built with this config (the benchmark's bare page) has no such chunk.
+        if (!start) return [];
         const files = new Set<string>();
         const visit = (fileName: string) => {
           if (files.has(fileName)) return;
