@@ -2,7 +2,8 @@
 // converter and the pinyin load here the first time a request needs them.
 
 import { errorText } from '../../../core/error_text';
-import { simplifiedConverter, traditionalConverter } from '../../../services/chinese_script';
+import { simplifiedConverter } from '../../../services/chinese_script';
+import { traditionalConverter } from '../../../services/traditional_script';
 import type { AidPart, AidReply, AidRequest } from './aided_texts';
 import { textReader } from './poem_text';
 
