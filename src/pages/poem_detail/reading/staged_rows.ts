@@ -1,6 +1,7 @@
 // A change of aid redraws a long poem a slice of rows at a time: the rows in sight in the same
 // frame, the rest nearest first in the frames after, each slice sized to a few milliseconds of
-// work, so that no frame waits on the whole poem. A new poem draws at once.
+// work, so that no frame waits on the whole poem. A row waiting for its turn stays out of
+// layout. A new poem draws at once.
 
 import { nextTick, shallowRef, watch, type Ref } from 'vue';
 import type { PoemText, Verse } from './poem_text';
@@ -11,6 +12,8 @@ export interface RowStage {
   pinyin: boolean;
   vertical: boolean;
   practice: boolean;
+  /** Not yet redrawn for the aids of the moment: kept out of layout until it is. */
+  pending: boolean;
 }
 
 export interface RowAids {
@@ -22,11 +25,12 @@ export interface RowAids {
 }
 
 const SLICE_BUDGET_MS = 8;
-const FIRST_SLICE_ROWS = 8;
+// About what a phone shows in columns.
+const FIRST_SLICE_ROWS = 5;
 
 function stagesOf(aids: RowAids): RowStage[] {
   const { pinyin, vertical, practice } = aids;
-  return aids.text.rows.map((verses) => ({ verses, pinyin, vertical, practice }));
+  return aids.text.rows.map((verses) => ({ verses, pinyin, vertical, practice, pending: false }));
 }
 
 /** Row indexes by their distance from the window, the rows in it first, and how many are. */
@@ -53,12 +57,18 @@ export function useStagedRows(
   const stages = shallowRef(stagesOf(aids()));
   let run = 0;
 
-  async function stageIn(target: RowStage[], mine: number): Promise<void> {
-    const [order, inSight] = nearestFirst(rowElements(), target.length);
+  /** A change of layout shows the poem from its start; else the rows in sight come first. */
+  async function stageIn(target: RowStage[], relaid: boolean, mine: number): Promise<void> {
+    const [order, inSight] = relaid
+      ? [[...target.keys()], FIRST_SLICE_ROWS]
+      : nearestFirst(rowElements(), target.length);
     let slice = Math.max(FIRST_SLICE_ROWS, inSight);
+    const waiting = stages.value.map((stage) =>
+      stage.pending ? stage : { ...stage, pending: true },
+    );
     for (let done = 0; done < order.length;) {
       const started = performance.now();
-      const next = [...stages.value];
+      const next = done === 0 ? waiting : [...stages.value];
       for (const r of order.slice(done, done + slice)) next[r] = target[r]!;
       done += slice;
       stages.value = next;
@@ -77,7 +87,7 @@ export function useStagedRows(
       stages.value = target;
       return;
     }
-    void stageIn(target, mine);
+    void stageIn(target, next.vertical !== previous.vertical, mine);
   });
   return stages;
 }
