@@ -1,7 +1,7 @@
 // Switching a reading aid on a 120-line poem in Chromium at 390x844: for pinyin, traditional
 // characters, columns and recitation practice, each switched on and off twice from the reading
 // sheet, the longest task on the page's main thread, the long tasks' total, and the time from
-// the tap until the aid shows on the poem's last line. The first switch of an aid includes
+// the tap until the whole poem shows the aid. The first switch of an aid includes
 // loading its chunk and its first use. Medians over fresh page loads.
 
 import { readFileSync } from 'node:fs';
@@ -82,7 +82,9 @@ function aidShown(args: [aid: AidName, on: boolean, simplifiedLastRow: string]):
   else if (aid === 'practice') shown = last.querySelector('.concealed') !== null;
   else if (aid === 'vertical') shown = getComputedStyle(card).writingMode === 'vertical-rl';
   else shown = (last.textContent ?? '') !== simplified;
-  return shown === on && performance.now();
+  // A long poem is redrawn a slice of rows at a time: drawn once no row waits for its turn.
+  const waiting = document.querySelector('.reading .text .row.pending') !== null;
+  return shown === on && !waiting && performance.now();
 }
 
 async function switchAid(page: Page, tap: Locator, check: Parameters<typeof aidShown>[0]) {

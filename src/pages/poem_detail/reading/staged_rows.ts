@@ -25,7 +25,6 @@ export interface RowAids {
 }
 
 const SLICE_BUDGET_MS = 8;
-// About what a phone shows in columns.
 const FIRST_SLICE_ROWS = 5;
 
 function stagesOf(aids: RowAids): RowStage[] {
@@ -60,9 +59,11 @@ export function useStagedRows(
   /** A change of layout shows the poem from its start; else the rows in sight come first. */
   async function stageIn(target: RowStage[], relaid: boolean, mine: number): Promise<void> {
     const [order, inSight] = relaid
-      ? [[...target.keys()], FIRST_SLICE_ROWS]
+      ? [[...target.keys()], 0]
       : nearestFirst(rowElements(), target.length);
-    let slice = Math.max(FIRST_SLICE_ROWS, inSight);
+    // Setting text in columns the first time is slow (each face's vertical forms): a change of
+    // layout moves the title in its own frame, the rows waiting, then sets them from the start.
+    let slice = relaid ? 0 : Math.max(FIRST_SLICE_ROWS, inSight);
     const waiting = stages.value.map((stage) =>
       stage.pending ? stage : { ...stage, pending: true },
     );
@@ -74,7 +75,7 @@ export function useStagedRows(
       stages.value = next;
       await nextTick();
       const spent = Math.max(performance.now() - started, 1);
-      slice = Math.max(1, Math.floor((slice * SLICE_BUDGET_MS) / spent));
+      slice = Math.max(1, Math.floor((Math.max(slice, 1) * SLICE_BUDGET_MS) / spent));
       await nextFrame();
       if (mine !== run) return;
     }
