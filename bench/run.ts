@@ -1,6 +1,7 @@
 // `npm run bench`: every benchmark in order; a script that throws makes the run fail,
 // a figure that misses its aim is only printed.
 
+import { run as aidSwitch } from './aid_switch';
 import { run as backup } from './backup';
 import { run as coldStart } from './cold_start';
 import { run as corpusIndex } from './corpus_index';
@@ -19,6 +20,7 @@ const scripts: [string, () => Promise<void>][] = [
   ['reading_speed', readingSpeed],
   ['first_screen_size', firstScreenSize],
   ['first_screen_wire', firstScreenWire],
+  ['aid_switch', aidSwitch],
   ['tts_answer_reader', ttsAnswerReader],
   ['first_sound', firstSound],
   ['idle_connections', idleConnections],

@@ -18,6 +18,7 @@ import {
   verse,
   waitPlayState,
 } from './detail_page';
+import { addScreen, button, field, openAddScreen } from './add_page';
 import { screenshot } from './harness';
 import { settingsShown } from './settings_page';
 import {
@@ -210,6 +211,63 @@ describe('reading aids', () => {
     // Idle, a tap on a verse moves nothing.
     await verse(page(), 2).tap();
     expect(await page().locator('ion-footer ion-range').count()).toBe(0);
+  });
+
+  it('draws the aids to the last line of a long poem, the last choice winning when they change quickly', async () => {
+    const pairs = [
+      ['床前明月光，疑是地上霜。', '床前明月光，疑是地上霜。'],
+      ['举头望明月，低头思故乡。', '舉頭望明月，低頭思故鄉。'],
+    ];
+    const lineCount = 80;
+    await openShelf(page(), env.app.url);
+    await openAddScreen(page());
+    await button(page(), '展开手动录入').tap();
+    await field(page(), '作品标题').fill('长夜思');
+    await field(page(), '作者').fill('佚名');
+    const lines = Array.from({ length: lineCount }, (_, i) => pairs[i % 2]!);
+    await field(page(), '作品内容').fill(lines.map(([simplified]) => simplified).join('\n'));
+    await button(page(), '保存到书架').tap();
+    await addScreen(page()).waitFor({ state: 'detached' });
+    await page().locator('article.book', { hasText: '长夜思' }).tap();
+    await text()
+      .locator('.row')
+      .nth(lineCount - 1)
+      .waitFor();
+    await openSheet();
+
+    // Each row as shown: its characters, and how many carry pinyin.
+    const rows = () =>
+      text()
+        .locator('.row')
+        .evaluateAll(
+          (elements, pinyin) =>
+            elements.map((row) => {
+              const copy = row.cloneNode(true) as HTMLElement;
+              const readings = copy.querySelectorAll(pinyin);
+              for (const reading of readings) reading.remove();
+              return `${copy.textContent} ${readings.length}`;
+            }),
+          PINYIN,
+        );
+    // On, off and on again, and the script changed, before the first drawing is through.
+    for (let i = 0; i < 3; i++) await aidSwitch(sheet(), '拼音').tap();
+    await aidChoice(sheet(), '字形', '繁体').tap();
+    await expect.poll(rows).toEqual(lines.map(([, traditional]) => `${traditional} 10`));
+    // A row out of sight is laid out, and so has its text read by innerText, once it comes near.
+    await verse(page(), 2 * lineCount - 1).scrollIntoViewIfNeeded();
+    await expect
+      .poll(() => rubyTexts(2 * lineCount - 1))
+      .toEqual(['dī', 'tóu', 'sī', 'gù', 'xiāng']);
+
+    await aidSwitch(sheet(), '背诵').tap();
+    await aidSwitch(sheet(), '拼音').tap();
+    await expect
+      .poll(rows)
+      .toEqual(
+        lines.map(
+          ([, t]) => `${t[0]}\u3000\u3000\u3000\u3000，${t[6]}\u3000\u3000\u3000\u3000。 0`,
+        ),
+      );
   });
 
   it('finds a poem searched in traditional characters', async () => {

@@ -11,7 +11,7 @@ import { ReadingCorrection, TITLE_LINE } from '../../src/models/reading_correcti
 import { classicalWords } from '../../src/pages/poem_detail/reading/classical_words';
 import { readingChoices, readingsOf } from '../../src/pages/poem_detail/reading/pinyin';
 import { composePoemText } from '../../src/pages/poem_detail/reading/poem_text';
-import { traditionalConverter } from '../../src/services/chinese_script';
+import { traditionalConverter } from '../../src/services/traditional_script';
 import { traditionalChoices } from '../../src/services/classical_forms';
 import { freshApp, type TestApp } from './support/node_app';
 

@@ -3,7 +3,8 @@ import { Poem } from '../../src/models/poem';
 import { LineTiming, VerseTiming } from '../../src/pages/poem_detail/reading/line_timing';
 import { readingsOf } from '../../src/pages/poem_detail/reading/pinyin';
 import { composePoemText } from '../../src/pages/poem_detail/reading/poem_text';
-import { simplifiedConverter, traditionalConverter } from '../../src/services/chinese_script';
+import { simplifiedConverter } from '../../src/services/chinese_script';
+import { traditionalConverter } from '../../src/services/traditional_script';
 
 const HAN = /\p{Script=Han}/u;
 const poem = (title: string, author: string, content: string, dynasty?: string) =>

@@ -46,22 +46,39 @@ export interface PoemText {
 const HAN = /\p{Script=Han}/u;
 const VERSE_END = /[，。？！；、,.?!;]/;
 
+/** A stored text as the aids show it: converted, and with one reading per shown character
+ * while pinyin is on. */
+export interface AidedText {
+  shown: string;
+  readings: string[];
+}
+
+export type ReadText = (source: string) => AidedText;
+
 /** Readings of a converted text: those of its source where the two have the same length, so
  * converting never changes what is read; otherwise the converted text's own. */
+export function textReader(convert?: Convert, readingsOf?: ReadingsOf): ReadText {
+  return (source) => {
+    const shown = convert ? convert(source) : source;
+    if (!readingsOf) return { shown, readings: [] };
+    const aligned = [...source].length === [...shown].length;
+    return { shown, readings: readingsOf(aligned ? source : shown) };
+  };
+}
+
 function glyphsOf(
   source: string,
   line: number,
-  convert?: Convert,
-  readingsOf?: ReadingsOf,
+  read: ReadText,
+  pinyinShown: boolean,
   corrections?: Corrections,
 ): Glyph[] {
   const stored = [...source];
-  const shown = [...(convert ? convert(source) : source)];
+  const { shown: text, readings } = read(source);
+  const shown = [...text];
   const aligned = stored.length === shown.length;
-  let readings: string[] = [];
-  if (readingsOf) readings = aligned ? readingsOf(source) : readingsOf(shown.join(''));
   return shown.map((char, at) => {
-    const pinyin = readingsOf && corrections?.byKey.get(correctionKey('pinyin', line, at));
+    const pinyin = pinyinShown && corrections?.byKey.get(correctionKey('pinyin', line, at));
     const form =
       corrections?.traditional && corrections.byKey.get(correctionKey('traditional', line, at));
     return {
@@ -99,23 +116,38 @@ export function authorLabel(poem: Poem): string {
   return poem.dynasty ? `${poem.dynasty} · ${poem.author}` : poem.author;
 }
 
+/** Every stored text the screen shows: the title, each line and the author label. */
+export function poemSources(poem: Poem): string[] {
+  return [poem.title, ...poem.content.split('\n').map((line) => line.trim()), authorLabel(poem)];
+}
+
+/** The poem with its texts read by `read`, which knows whether pinyin is on. */
+export function composeAidedText(
+  poem: Poem,
+  read: ReadText,
+  pinyinShown: boolean,
+  corrections?: Corrections,
+): PoemText {
+  const rows: Verse[][] = [];
+  let count = 0;
+  poem.content.split('\n').forEach((line, index) => {
+    const glyphs = glyphsOf(line.trim(), index, read, pinyinShown, corrections);
+    const verses = versesOf(glyphs, count);
+    count += verses.length;
+    rows.push(verses);
+  });
+  return {
+    title: glyphsOf(poem.title, TITLE_LINE, read, pinyinShown, corrections),
+    author: read(authorLabel(poem)).shown,
+    rows,
+  };
+}
+
 export function composePoemText(
   poem: Poem,
   convert?: Convert,
   readingsOf?: ReadingsOf,
   corrections?: Corrections,
 ): PoemText {
-  const rows: Verse[][] = [];
-  let count = 0;
-  poem.content.split('\n').forEach((line, index) => {
-    const glyphs = glyphsOf(line.trim(), index, convert, readingsOf, corrections);
-    const verses = versesOf(glyphs, count);
-    count += verses.length;
-    rows.push(verses);
-  });
-  return {
-    title: glyphsOf(poem.title, TITLE_LINE, convert, readingsOf, corrections),
-    author: convert ? convert(authorLabel(poem)) : authorLabel(poem),
-    rows,
-  };
+  return composeAidedText(poem, textReader(convert, readingsOf), Boolean(readingsOf), corrections);
 }

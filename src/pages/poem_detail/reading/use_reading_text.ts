@@ -1,5 +1,6 @@
-// The poem as the reading aids set it. The script converter and the pinyin each load as their
-// own chunk the first time an aid needs them; until then the text shows as stored.
+// The poem as the reading aids set it. The worker of aided_texts.ts converts the script and
+// reads the pinyin; the screen keeps what it shows until the answer for the new choice is
+// there, and then draws it at once, pinyin and all.
 
 import { computed, shallowRef, watch, type Ref } from 'vue';
 import { ReadingCorrections } from '../../../controllers/reading_corrections';
@@ -8,11 +9,9 @@ import { notify, showSnackbar } from '../../../core/feedback';
 import { findOrCreate } from '../../../core/registry';
 import type { Poem } from '../../../models/poem';
 import { platform } from '../../../platform/platform';
-import { simplifiedConverter, traditionalConverter } from '../../../services/chinese_script';
 import type { SettingsService } from '../../../services/settings_service';
-import { composePoemText, type Convert, type ReadingsOf } from './poem_text';
-
-const loadReadings = async (): Promise<ReadingsOf> => (await import('./pinyin')).readingsOf;
+import { AidFailure, aidedReader } from './aided_texts';
+import { composeAidedText, poemSources, textReader, type ReadText } from './poem_text';
 
 function reportFailedLoad(what: string, error: unknown): void {
   platform().log.debug(`${what}加载失败: ${errorText(error)}`);
@@ -25,41 +24,36 @@ function reportFailedLoad(what: string, error: unknown): void {
   });
 }
 
-/** Follows a setting with a tool loaded for it; a change made meanwhile wins. */
-function loadedFor<T, S>(
-  setting: Ref<S>,
-  load: (value: S) => Promise<T> | undefined,
-  what: string,
-): Ref<T | undefined> {
-  const tool = shallowRef<T>();
-  watch(
-    setting,
-    async (value) => {
-      tool.value = undefined;
-      const loading = load(value);
-      if (!loading) return;
-      try {
-        const loaded = await loading;
-        if (setting.value === value) tool.value = loaded;
-      } catch (error) {
-        if (setting.value === value) reportFailedLoad(what, error);
-      }
-    },
-    { immediate: true },
-  );
-  return tool;
+/** The texts the worker gave for one poem, with the choices they were read with. */
+interface Aided {
+  poemId: number;
+  traditional: boolean;
+  pinyin: boolean;
+  read: ReadText;
 }
 
 export function useReadingText(poem: Ref<Poem | undefined>, settings: SettingsService) {
-  const convert = loadedFor<Convert, boolean>(
-    settings.traditionalScript,
-    (traditional) => (traditional ? traditionalConverter() : simplifiedConverter()),
-    '繁简转换',
-  );
-  const readingsOf = loadedFor<ReadingsOf, boolean>(
-    settings.showPinyin,
-    (shown) => (shown ? loadReadings() : undefined),
-    '拼音',
+  const aided = shallowRef<Aided>();
+  // A choice or poem changed meanwhile wins over an answer still on its way.
+  let latest = 0;
+  watch(
+    [poem, settings.traditionalScript, settings.showPinyin],
+    async ([shown, traditional, pinyin]) => {
+      if (!shown) return;
+      const mine = ++latest;
+      try {
+        const read = await aidedReader(poemSources(shown), traditional, pinyin);
+        if (mine !== latest) return;
+        aided.value = { poemId: shown.id, traditional, pinyin, read };
+      } catch (error) {
+        if (mine !== latest) return;
+        const part = error instanceof AidFailure ? error.part : 'script';
+        reportFailedLoad(part === 'pinyin' ? '拼音' : '繁简转换', error);
+        // The text as stored stays readable.
+        aided.value = { poemId: shown.id, traditional: false, pinyin: false, read: textReader() };
+      }
+    },
+    { immediate: true },
   );
   // The user's corrections arrive with the poem; until then the computed readings show.
   const corrections = findOrCreate(ReadingCorrections);
@@ -73,12 +67,15 @@ export function useReadingText(poem: Ref<Poem | undefined>, settings: SettingsSe
     },
     { immediate: true },
   );
-  return computed(() =>
-    poem.value
-      ? composePoemText(poem.value, convert.value, readingsOf.value, {
-          byKey: corrections.byKey.value,
-          traditional: settings.traditionalScript.value,
-        })
-      : undefined,
-  );
+  /** Whether the text shown carries pinyin, which follows the answer, not the switch. */
+  const pinyinShown = computed(() => aided.value?.pinyin ?? false);
+  const text = computed(() => {
+    const current = aided.value;
+    if (!poem.value || current?.poemId !== poem.value.id) return undefined;
+    return composeAidedText(poem.value, current.read, current.pinyin, {
+      byKey: corrections.byKey.value,
+      traditional: current.traditional,
+    });
+  });
+  return { text, pinyinShown };
 }

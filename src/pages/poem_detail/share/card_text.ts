@@ -1,11 +1,11 @@
 // The poem as the card and the copied text carry it, in the script chosen for them.
 
 import type { Poem } from '../../../models/poem';
-import { composePoemText, type Convert } from '../reading/poem_text';
+import { composeAidedText, textReader, type ReadText } from '../reading/poem_text';
 import type { CardText } from './card_layout';
 
-export function cardTextOf(poem: Poem, convert?: Convert): CardText {
-  const text = composePoemText(poem, convert);
+export function cardTextOf(poem: Poem, read: ReadText = textReader()): CardText {
+  const text = composeAidedText(poem, read, false);
   return {
     title: text.title.map((glyph) => glyph.char).join(''),
     byline: text.author,
