@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { findChromium } from '../tests/e2e/harness';
+import { phoneOptions } from '../tests/e2e/harness';
 
 export interface ProfileBrowser {
   context: BrowserContext;
@@ -19,21 +19,8 @@ export async function launchProfile(
   serviceWorkers: 'allow' | 'block',
 ): Promise<ProfileBrowser> {
   const context = await chromium.launchPersistentContext(userDataDir, {
-    executablePath: findChromium(),
-    headless: true,
-    viewport: { width: 390, height: 844 },
-    hasTouch: true,
-    isMobile: true,
-    deviceScaleFactor: 2,
-    locale: 'zh-CN',
+    ...phoneOptions(),
     serviceWorkers,
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--disable-quic',
-    ],
   });
   const page = context.pages()[0] ?? (await context.newPage());
   return { context, page, close: () => context.close() };

@@ -1,7 +1,7 @@
 // Favourites in a real browser: marked on the detail screen, listed on the second tab,
 // opened from there and removed by the heart or a swipe.
 
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { detailButton, goBack, playButton } from './detail_page';
 import {
@@ -11,7 +11,7 @@ import {
   type LaunchedBrowser,
   type RunningApp,
 } from './harness';
-import { book, noOverlayOpen, openShelf } from './shelf_page';
+import { book, openShelf, swipeToStart } from './shelf_page';
 
 let app: RunningApp;
 let browser: LaunchedBrowser;
@@ -39,27 +39,6 @@ async function markFavorite(page: Page, id: number) {
   await snackbar.waitFor({ state: 'detached' });
   await goBack(page);
   await book(page, id).locator('.badge.favorite').waitFor();
-}
-
-/** A finger dragged across the element from its end edge towards its start. */
-async function swipeToStart(page: Page, target: Locator) {
-  await noOverlayOpen(page);
-  const box = (await target.boundingBox())!;
-  const y = box.y + box.height / 2;
-  const cdp = await page.context().newCDPSession(page);
-  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) =>
-    cdp.send('Input.dispatchTouchEvent', {
-      type,
-      touchPoints: type === 'touchEnd' ? [] : [{ x, y }],
-    });
-  await touch('touchStart', box.x + box.width - 10);
-  for (let i = 1; i <= 12; i++) {
-    await touch('touchMove', box.x + box.width - 10 - (i * (box.width - 20)) / 12);
-    // One move each drawn frame, as a real finger's moves arrive.
-    await page.evaluate(() => new Promise((drawn) => requestAnimationFrame(drawn)));
-  }
-  await touch('touchEnd', box.x + 10);
-  await cdp.detach();
 }
 
 describe('favourites', () => {

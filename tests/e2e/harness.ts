@@ -181,29 +181,34 @@ export interface LaunchedBrowser {
   close(): Promise<void>;
 }
 
+/** The phone every browser test and benchmark runs as. */
+export function phoneOptions(extraArgs: readonly string[] = []) {
+  return {
+    executablePath: findChromium(),
+    headless: true,
+    viewport: { width: 390, height: 844 },
+    hasTouch: true,
+    isMobile: true,
+    deviceScaleFactor: 2,
+    locale: 'zh-CN',
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--disable-quic',
+      ...extraArgs,
+    ],
+  };
+}
+
 /** A phone-sized Chromium with a fresh profile, so each call starts as a new installation. */
 export async function launchBrowser(extraArgs: readonly string[] = []): Promise<LaunchedBrowser> {
-  const executablePath = findChromium();
+  const options = phoneOptions(extraArgs);
   const userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zado-profile-'));
   let context: BrowserContext;
   try {
-    context = await chromium.launchPersistentContext(userDataDir, {
-      executablePath,
-      headless: true,
-      viewport: { width: 390, height: 844 },
-      hasTouch: true,
-      isMobile: true,
-      deviceScaleFactor: 2,
-      locale: 'zh-CN',
-      args: [
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--no-first-run',
-        '--disable-quic',
-        ...extraArgs,
-      ],
-    });
+    context = await chromium.launchPersistentContext(userDataDir, options);
   } catch (err) {
     fs.rmSync(userDataDir, { recursive: true, force: true });
     throw err;

@@ -25,6 +25,7 @@ import {
   noOverlayOpen,
   openShelf,
   pageAtRest,
+  swipeToStart,
 } from './shelf_page';
 import { oldBackupManifest } from '../support/backup_manifest';
 
@@ -222,21 +223,7 @@ describe('a shelf of 5,000 poems', () => {
     await screenshot(page, 'large-favorites-end');
 
     await pageAtRest(page);
-    const box = (await last.boundingBox())!;
-    const y = box.y + box.height / 2;
-    const cdp = await page.context().newCDPSession(page);
-    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) =>
-      cdp.send('Input.dispatchTouchEvent', {
-        type,
-        touchPoints: type === 'touchEnd' ? [] : [{ x, y }],
-      });
-    await touch('touchStart', box.x + box.width - 10);
-    for (let i = 1; i <= 12; i++) {
-      await touch('touchMove', box.x + box.width - 10 - (i * (box.width - 20)) / 12);
-      await page.evaluate(() => new Promise((drawn) => requestAnimationFrame(drawn)));
-    }
-    await touch('touchEnd', box.x + 10);
-    await cdp.detach();
+    await swipeToStart(page, last);
     await last.waitFor({ state: 'detached' });
     await expect.poll(() => rows.first().getAttribute('aria-setsize')).toBe(String(size - 1));
   });

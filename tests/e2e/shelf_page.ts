@@ -123,3 +123,24 @@ export async function pageAtRest(page: Page): Promise<void> {
     { polling: 'raf', timeout: 10000 },
   );
 }
+
+/** A finger dragged across the element from its end edge towards its start. */
+export async function swipeToStart(page: Page, target: Locator) {
+  await noOverlayOpen(page);
+  const box = (await target.boundingBox())!;
+  const y = box.y + box.height / 2;
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) =>
+    cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: type === 'touchEnd' ? [] : [{ x, y }],
+    });
+  await touch('touchStart', box.x + box.width - 10);
+  for (let i = 1; i <= 12; i++) {
+    await touch('touchMove', box.x + box.width - 10 - (i * (box.width - 20)) / 12);
+    // One move each drawn frame, as a real finger's moves arrive.
+    await page.evaluate(() => new Promise((drawn) => requestAnimationFrame(drawn)));
+  }
+  await touch('touchEnd', box.x + 10);
+  await cdp.detach();
+}
