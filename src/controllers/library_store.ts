@@ -64,6 +64,9 @@ export class LibraryStore extends RegistryController {
   readonly initError: Ref<string> = ref('');
   /** The counts read at start-up, while the shelf's list holds only its first books. */
   private readonly _startGroupCounts = shallowRef<ReadonlyMap<number, number>>();
+  /** The whole shelf while a search shows, kept up to date by every change made through here,
+   * so that clearing the search shows it again at once instead of reading it anew. */
+  private _shelfBeforeSearch: readonly Poem[] | undefined;
 
   /** How many poems of the shelf's list (the whole library or a search's hits) each group holds. */
   readonly groupCounts: ComputedRef<ReadonlyMap<number, number>> = computed(() => {
@@ -132,6 +135,12 @@ export class LibraryStore extends RegistryController {
 
   /** Reads the shelf's list again: the active search's hits, or the whole library. */
   async loadPoems(): Promise<void> {
+    // What is read anew may differ from the kept list.
+    this._shelfBeforeSearch = undefined;
+    await this._readShelf();
+  }
+
+  private async _readShelf(): Promise<void> {
     if (this.searchQuery.value !== '') {
       await this._runSearch(this.searchQuery.value);
       await this._countPoems();
@@ -173,8 +182,17 @@ export class LibraryStore extends RegistryController {
 
   /** Makes the keyword the shelf's active search; an empty one shows the whole library. */
   async searchPoems(keyword: string): Promise<void> {
+    const wholeShelfShown = this.searchQuery.value === '' && !this._startGroupCounts.value;
+    if (keyword !== '' && wholeShelfShown) this._shelfBeforeSearch = this.poems.value;
     this.searchQuery.value = keyword;
-    return this.loadPoems();
+    const kept = this._shelfBeforeSearch;
+    if (keyword === '' && kept) {
+      this._shelfBeforeSearch = undefined;
+      this.poems.value = kept;
+      this.poemCount.value = kept.length;
+      return;
+    }
+    return this._readShelf();
   }
 
   clearSearch(): Promise<void> {
@@ -290,7 +308,7 @@ export class LibraryStore extends RegistryController {
       this._audioGone(poemId);
       if (this.currentPoem.value?.id === poemId) this.currentPoem.value = undefined;
       if (poem.localAudioPath !== undefined) await this._deleteAudioFile(poem.localAudioPath);
-      this.poems.value = withoutPoem(this.poems.value, poemId);
+      this._editShelf((list) => withoutPoem(list, poemId));
       this.favoritePoems.value = withoutPoem(this.favoritePoems.value, poemId);
       this.poemCount.value -= 1;
       this._poemsChanged();
@@ -422,17 +440,24 @@ export class LibraryStore extends RegistryController {
       query === '' ||
       (await this._db.poemMatches(poemId, query, await this._simplifiedForm(query)));
     if (shown) this.poems.value = withPoem(this.poems.value, poem);
+    if (this._shelfBeforeSearch) this._shelfBeforeSearch = withPoem(this._shelfBeforeSearch, poem);
   }
 
   /** Reads one changed poem again and puts the fresh record wherever it is shown. */
   private async _showChanged(poemId: number): Promise<void> {
     const poem = await this._db.getPoemById(poemId);
     if (!poem) return;
-    this.poems.value = replacePoem(this.poems.value, poem);
+    this._editShelf((list) => replacePoem(list, poem));
     this.favoritePoems.value = poem.isFavorite
       ? withPoem(this.favoritePoems.value, poem)
       : withoutPoem(this.favoritePoems.value, poemId);
     if (this.currentPoem.value?.id === poemId) this.currentPoem.value = poem;
+  }
+
+  /** Makes one change to the shelf's list, and to the whole shelf kept during a search. */
+  private _editShelf(edit: (list: readonly Poem[]) => readonly Poem[]): void {
+    this.poems.value = edit(this.poems.value);
+    if (this._shelfBeforeSearch) this._shelfBeforeSearch = edit(this._shelfBeforeSearch);
   }
 
   private _poemsChanged(): void {

@@ -480,6 +480,29 @@ describe('changes in place', () => {
     for (const hit of hits) expect(c.poems.value).toContain(hit);
   });
 
+  it('clearing a search shows the whole shelf without reading it, with the changes made meanwhile', async () => {
+    await c.searchPoems('李白');
+    await c.toggleFavorite(1);
+    await c.deletePoem(6);
+    await c.movePoemToGroup(3, 2);
+    await c.addPoem(typed);
+    const wholeReads = vi.spyOn(db, 'getAllPoems');
+    await c.clearSearch();
+    expect(wholeReads).not.toHaveBeenCalled();
+    expect(c.poems.value.map((p) => p.toMap())).toEqual(
+      (await db.getAllPoems()).map((p) => p.toMap()),
+    );
+    expect(c.poemCount.value).toBe(c.poems.value.length);
+  });
+
+  it('reads the whole shelf when the list was read anew during the search', async () => {
+    await c.searchPoems('李白');
+    await c.loadPoems();
+    const wholeReads = vi.spyOn(db, 'getAllPoems');
+    await c.clearSearch();
+    expect(wholeReads).toHaveBeenCalledTimes(1);
+  });
+
   it('adds a poem under an active search only when the search finds it', async () => {
     await c.searchPoems('王之涣');
     await c.addPoem(typed);
