@@ -11,6 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { CDPSession, Locator, Page } from 'playwright-core';
 import { startApp, type RunningApp } from '../tests/e2e/harness';
+import { noOverlayOpen } from '../tests/e2e/shelf_page';
 import { median, print } from './figures';
 import { dropCaches, launchProfile, type ProfileBrowser } from './profile_browser';
 import {
@@ -65,17 +66,6 @@ interface RoundResult {
 
 const progress = (line: string) => console.log(`shelf_scale: ${line}`);
 
-async function noOverlayOpen(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () =>
-      [...document.querySelectorAll('ion-modal')].every((m) =>
-        m.classList.contains('overlay-hidden'),
-      ) && !document.querySelector('ion-router-outlet[aria-hidden="true"]'),
-    undefined,
-    { timeout: UI_TIMEOUT_MS },
-  );
-}
-
 const dialog = (page: Page, title: string): Locator =>
   page.locator(`ion-modal [role="dialog"][aria-label="${title}"]`);
 
@@ -96,7 +86,7 @@ async function importLibrary(url: string, profileDir: string, file: string, size
     const { page } = browser;
     await page.goto(url);
     await waitText(page, '共收录 10 首诗词', DRAW_TIMEOUT_MS);
-    await noOverlayOpen(page);
+    await noOverlayOpen(page, UI_TIMEOUT_MS);
     await page.locator('nav button', { hasText: '设置' }).tap();
     const row = page.getByRole('button', { name: '导入备份', exact: true });
     await row.waitFor({ timeout: UI_TIMEOUT_MS });
@@ -112,7 +102,7 @@ async function importLibrary(url: string, profileDir: string, file: string, size
       .locator('ion-toast')
       .filter({ hasText: `导入诗词 ${size} 首` })
       .waitFor({ timeout: IMPORT_TIMEOUT_MS });
-    await noOverlayOpen(page);
+    await noOverlayOpen(page, UI_TIMEOUT_MS);
     await page.locator('ion-back-button').tap();
     await waitText(page, `共收录 ${size} 首诗词`, DRAW_TIMEOUT_MS);
   } finally {
@@ -131,7 +121,7 @@ async function pageMetrics(cdp: CDPSession): Promise<{ nodes: number; heapMB: nu
 }
 
 async function openSearchDialog(page: Page): Promise<Locator> {
-  await noOverlayOpen(page);
+  await noOverlayOpen(page, UI_TIMEOUT_MS);
   await page.locator('button[aria-label="搜索"]').first().tap();
   const searchDialog = dialog(page, '搜索诗词');
   await searchDialog.locator('input').waitFor({ timeout: UI_TIMEOUT_MS });
@@ -292,7 +282,7 @@ async function measureRound(
       () => resetDialog.getByRole('button', { name: '重置', exact: true }).tap(),
       DRAW_TIMEOUT_MS,
     );
-    await noOverlayOpen(page);
+    await noOverlayOpen(page, UI_TIMEOUT_MS);
     const groupMs = await timeTap(
       page,
       'group chip',

@@ -1,9 +1,18 @@
 // The first screen while the app's serif is still on its way, and before it is asked for.
 
-import type { Route } from 'playwright-core';
+import type { Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { browserPerTest, screenshot, startApp, type RunningApp } from './harness';
 import { openShelf } from './shelf_page';
+
+/** Whether the app's serif face has loaded in the page. */
+function serifLoaded(page: Page): Promise<boolean> {
+  return page.evaluate(() =>
+    [...document.fonts].some(
+      (face) => face.family.replaceAll('"', '') === 'NotoSerifSC' && face.status === 'loaded',
+    ),
+  );
+}
 
 let app: RunningApp;
 beforeAll(async () => {
@@ -23,15 +32,7 @@ describe('the first screen', () => {
       }).observe(document, { childList: true, subtree: true });
     });
     await openShelf(page, app.url);
-    await expect
-      .poll(() =>
-        page.evaluate(() =>
-          [...document.fonts].some(
-            (face) => face.family.replaceAll('"', '') === 'NotoSerifSC' && face.status === 'loaded',
-          ),
-        ),
-      )
-      .toBe(true);
+    await expect.poll(() => serifLoaded(page)).toBe(true);
     const { booksAt, faces, subsets } = await page.evaluate(() => {
       const entries = performance.getEntriesByType('resource');
       return {
@@ -86,15 +87,7 @@ describe('the first screen', () => {
     await page.evaluate(async () => {
       await document.fonts.ready;
     });
-    await expect
-      .poll(() =>
-        page.evaluate(() =>
-          [...document.fonts].some(
-            (face) => face.family.replaceAll('"', '') === 'NotoSerifSC' && face.status === 'loaded',
-          ),
-        ),
-      )
-      .toBe(true);
+    await expect.poll(() => serifLoaded(page)).toBe(true);
     // The covers keep their places; only the glyphs change.
     expect(await bookBoxes()).toEqual(booksBefore);
     await screenshot(page, 'first-screen');

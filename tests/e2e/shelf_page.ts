@@ -81,14 +81,14 @@ export async function waitDialogClosed(page: Page, title: string): Promise<void>
 
 /** Waits until every dialog and sheet has finished closing, so a touch reaches the page, and
  * none has left the screens behind it hidden from assistive technology. */
-export async function noOverlayOpen(page: Page): Promise<void> {
+export async function noOverlayOpen(page: Page, timeout = 10000): Promise<void> {
   await page.waitForFunction(
     () =>
       [...document.querySelectorAll('ion-modal')].every((m) =>
         m.classList.contains('overlay-hidden'),
       ) && !document.querySelector('ion-router-outlet[aria-hidden="true"]'),
     undefined,
-    { timeout: 10000 },
+    { timeout },
   );
 }
 
