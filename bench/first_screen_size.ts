@@ -21,6 +21,7 @@ import {
   type LaunchedBrowser,
   type RunningApp,
 } from '../tests/e2e/harness';
+import { withTimeout } from './with_timeout';
 
 const SHELF_TEXT = '共收录 10 首诗词';
 const BARE_TEXT = '准备就绪';
@@ -54,14 +55,6 @@ function kindOf(file: string, distDir: string): Kind | undefined {
 
 function kB(bytes: number): string {
   return (bytes / 1000).toFixed(1);
-}
-
-function withTimeout<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`${what} took over ${ms} ms`)), ms);
-  });
-  return Promise.race([work, timeout]).finally(() => clearTimeout(timer));
 }
 
 /** Each fetched URL with the moment its fetch began, on the machine's clock. */

@@ -4,6 +4,7 @@
 
 import type { BrowserContext, Page } from 'playwright-core';
 import type { Book } from './shelf_library';
+import { withTimeout } from './with_timeout';
 
 /** What the probe keeps on `window.zadoBench`. */
 interface Probe {
@@ -105,14 +106,6 @@ export async function addProbe(context: BrowserContext, first: Book[] | null): P
   await context.addInitScript({
     content: `${shim}(${installProbe.toString()})(${JSON.stringify(first)});`,
   });
-}
-
-export function withTimeout<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`${what}: not within ${ms} ms`)), ms);
-  });
-  return Promise.race([work, timeout]).finally(() => clearTimeout(timer));
 }
 
 /** The page time (ms since navigation start) at which the watched books were drawn. */

@@ -22,7 +22,8 @@ import {
   type ShelfLists,
 } from './shelf_library';
 import { runWhenMain } from './standalone';
-import { addProbe, booksInView, drawnAt, timeTap, withTimeout } from './shelf_probe';
+import { addProbe, booksInView, drawnAt, timeTap } from './shelf_probe';
+import { withTimeout } from './with_timeout';
 
 const SIZES = [10, 1_000, 5_000, 20_000];
 const ROUNDS = 5;

@@ -4,6 +4,7 @@
 // so the shelf draws again only its row; lists read again keep the records that did not change.
 
 import { computed, ref, shallowRef, type ComputedRef, type Ref, type ShallowRef } from 'vue';
+import { afterNextPaint } from '../core/after_paint';
 import { errorText, POEM_GONE_TEXT } from '../core/error_text';
 import { notify, showSnackbar } from '../core/feedback';
 import { findOrCreate, RegistryController } from '../core/registry';
@@ -35,12 +36,6 @@ function changesSpokenText(poem: Poem, fields: NewPoem): boolean {
   return (
     poem.title !== fields.title || poem.author !== fields.author || poem.content !== fields.content
   );
-}
-
-/** Resolves once the browser has drawn what is on screen now; at once where nothing is drawn. */
-function afterNextPaint(): Promise<void> {
-  if (typeof requestAnimationFrame !== 'function') return Promise.resolve();
-  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 }
 
 export class LibraryStore extends RegistryController {

@@ -4,6 +4,7 @@
 // layout. A new poem draws at once.
 
 import { nextTick, shallowRef, watch, type Ref } from 'vue';
+import { afterNextPaint } from '../../../core/after_paint';
 import type { PoemText, Verse } from './poem_text';
 
 /** What a row is drawn with. */
@@ -46,9 +47,6 @@ function nearestFirst(rows: readonly Element[], count: number): [order: number[]
   return [order, distance.filter((d) => d === 0).length];
 }
 
-const nextFrame = () =>
-  new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve)));
-
 export function useStagedRows(
   aids: () => RowAids,
   rowElements: () => readonly Element[],
@@ -76,7 +74,7 @@ export function useStagedRows(
       await nextTick();
       const spent = Math.max(performance.now() - started, 1);
       slice = Math.max(1, Math.floor((Math.max(slice, 1) * SLICE_BUDGET_MS) / spent));
-      await nextFrame();
+      await afterNextPaint();
       if (mine !== run) return;
     }
   }
