@@ -107,11 +107,13 @@ export interface ShelfStart {
 /** The books read for the shelf's first screen, enough to fill a wide one; the rest follow. */
 export const FIRST_BOOKS = 120;
 
+const POEM_COUNT = { sql: 'SELECT COUNT(*) AS count FROM poems' };
+
 /** The reads of the shelf's first screen, sent as one message. */
 function shelfStartReads(firstCount: number): SqlStatement[] {
   return [
     { sql: 'SELECT * FROM poems ORDER BY id ASC LIMIT ?', args: [firstCount] },
-    { sql: 'SELECT COUNT(*) AS count FROM poems' },
+    POEM_COUNT,
     {
       sql: `SELECT group_id, COUNT(*) AS count FROM poems
               WHERE group_id IS NOT NULL GROUP BY group_id`,
@@ -297,7 +299,7 @@ export class DatabaseHelper {
   }
 
   async countPoems(): Promise<number> {
-    const rows = await (await this.database).rawQuery('SELECT COUNT(*) AS count FROM poems');
+    const rows = await (await this.database).rawQuery(POEM_COUNT.sql);
     return Number(rows[0]!.count);
   }
 
